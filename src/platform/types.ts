@@ -1,0 +1,358 @@
+// The desktop-shell port: everything the program needs from the shell that shows its pages.
+// Services receive these objects through their construction options and never ask which
+// adapter stands behind them. Two adapters implement it: `electron` (the product) and
+// `chromium` (the same program driven over the DevTools protocol, used here and in tests).
+
+export type Disposable = () => void;
+
+/** A tiny typed event source; `on` answers the function that removes the listener. */
+export interface Events<M> {
+  on<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Disposable;
+  once<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Disposable;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page start-up scripts and messaging
+
+export interface StartupScript {
+  /** Absolute path of the bundled start-up script (one bundle per adapter, see scripts/build.mjs). */
+  path: string;
+  /** Run in a world of its own (the page's scripts cannot see its variables) or share the page's. */
+  isolated: boolean;
+  /** Top frame only, or every frame including cross-origin sub-frames. */
+  allFrames: boolean;
+  /** Start-up arguments the script reads with `bridge.args()`, e.g. "--korvane-info=…". */
+  args?: string[];
+}
+
+/** Who sent a message: always filled in by the adapter, never by the page. */
+export interface Sender {
+  page: ShellPage;
+  /** Stable text id of the sending frame within its page. */
+  frameId: string;
+  isTop: boolean;
+  /** The frame's address at the time of sending. */
+  url: string;
+}
+
+export interface FrameInfo {
+  frameId: string;
+  parentFrameId: string | null;
+  url: string;
+  isTop: boolean;
+}
+
+export type InvokeHandler = (sender: Sender, payload: any) => unknown | Promise<unknown>;
+export type MessageHandler = (sender: Sender, payload: any) => void;
+export type SyncHandler = (sender: Sender) => unknown;
+
+/** The main-process side of page messaging. Channel names come from src/shared/protocol.ts. */
+export interface IpcMain {
+  /** Request with reply; a thrown error's message reaches the page unchanged. */
+  handle(channel: string, handler: InvokeHandler): Disposable;
+  /** One-way message from a page. */
+  on(channel: string, handler: MessageHandler): Disposable;
+  /**
+   * Synchronous query. The page reads the answer without waiting. Call `syncChanged` whenever
+   * the value the handler computes may have changed, so that shells which cannot block a page
+   * (the chromium adapter) push the new value; under Electron it is a no-op.
+   */
+  handleSync(channel: string, handler: SyncHandler): Disposable;
+  syncChanged(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browsing sessions
+
+export interface HeadersReceivedDetails {
+  url: string;
+  resourceType: string;
+  statusCode: number;
+  /** Header name → values, names as the server sent them. */
+  responseHeaders: Record<string, string[]>;
+}
+
+/** Answers the headers to use, or undefined to keep them. */
+export type HeadersReceivedHook = (details: HeadersReceivedDetails) => Record<string, string[]> | undefined;
+
+export interface BrowserSession {
+  /** "" for the default session, else the partition name ("persist:…" is kept on disk). */
+  readonly partition: string;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Response hook for the addresses matching the patterns ("https://host/*" style). */
+  onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages, views and windows
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+export interface NavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+  /** Cancel the navigation; the page stays where it was. */
+  preventDefault(): void;
+}
+
+export interface PageEvents {
+  'did-start-loading': void;
+  'did-stop-loading': void;
+  'title-changed': string;
+  'did-navigate': string;
+  'did-navigate-in-page': string;
+  'will-navigate': NavigationDetails;
+  destroyed: void;
+  'process-gone': { reason: string };
+}
+
+export interface PageOptions {
+  startupScript?: StartupScript;
+  session?: BrowserSession;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  hash?: string;
+}
+
+export interface CaptureOptions {
+  rect?: Rect;
+  format?: 'png' | 'jpeg';
+  quality?: number;
+}
+
+/** The web page shown by a window or a view. */
+export interface ShellPage extends Events<PageEvents> {
+  readonly id: number;
+  readonly session: BrowserSession;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
+  reload(): void;
+  stop(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  /** Runs an expression in the page's own context and answers its (awaited) value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Adds style rules; answers a key for `removeInsertedCSS`. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  /** Captures what the page shows; answers the encoded image. */
+  capturePage(options?: CaptureOptions): Promise<Buffer>;
+  focus(): void;
+  /** Decide on window-open requests (links with a target, window.open). */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void;
+  /** The frames of the page, top frame first. */
+  frames(): FrameInfo[];
+  /** Notification to the page's top frame, or to one frame of it. */
+  send(channel: string, payload: unknown, frameId?: string): void;
+}
+
+export interface ViewOptions extends PageOptions {
+  backgroundColor?: string;
+  transparent?: boolean;
+}
+
+export interface ShellView {
+  readonly page: ShellPage;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setBorderRadius(radius: number): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WindowOptions extends PageOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  show?: boolean;
+  resizable?: boolean;
+}
+
+export interface WindowEvents {
+  closed: void;
+  resized: Rect;
+  focus: void;
+  blur: void;
+}
+
+export interface ShellWindow extends Events<WindowEvents> {
+  readonly id: number;
+  /** The window's own page (what it shows below its views). */
+  readonly page: ShellPage;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentSize(): Size;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  /** Views stack in the order added; the last is on top. */
+  addView(view: ShellView): void;
+  removeView(view: ShellView): void;
+  raiseView(view: ShellView): void;
+  views(): ShellView[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application, menus, dialogs, shell operations, secrets
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'downloads' | 'desktop';
+
+export interface AppEvents {
+  /** Another launch handed over its command line. */
+  'second-instance': { argv: string[]; cwd: string };
+  /** The operating system handed over a link (macOS). */
+  'open-url': string;
+  'window-all-closed': void;
+  activate: void;
+  /** A quit was asked; call `preventDefault` to hold it. */
+  'before-quit': { preventDefault(): void };
+  'will-quit': void;
+}
+
+export interface ShellApp extends Events<AppEvents> {
+  readonly name: string;
+  readonly isPackaged: boolean;
+  /** The platform name: "darwin", "win32" or "linux". */
+  readonly os: NodeJS.Platform;
+  getVersion(): string;
+  setName(name: string): void;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', path: string): void;
+  /** Engine switch, before ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** Answers false when another instance holds the lock (it then receives our command line). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  setUserAgentFallback(userAgent: string): void;
+  /** The engine's default user agent before any override. */
+  defaultUserAgent(): string;
+  setDockIcon(path: string): void;
+  /** Asks to quit (runs before-quit); `exit` ends at once. */
+  quit(): void;
+  exit(code?: number): void;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface ShellMenus {
+  setApplicationMenu(items: MenuItem[]): void;
+  getApplicationMenu(): MenuItem[] | null;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  /** Pick files (default) or a folder. */
+  folder?: boolean;
+  multiple?: boolean;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface ShellDialogs {
+  showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<{ response: number }>;
+  showOpenDialog(
+    options: OpenDialogOptions,
+    parent?: ShellWindow,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface ShellOperations {
+  /** Opens an address with the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application; answers "" or an error text. */
+  openPath(path: string): Promise<string>;
+  /** Reveals an item in the file manager. */
+  showItemInFolder(path: string): void;
+}
+
+/** The user's protected secret storage (the keychain or its equivalent). */
+export interface SecretStorage {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly kind: 'electron' | 'chromium';
+  readonly app: ShellApp;
+  readonly ipc: IpcMain;
+  readonly menus: ShellMenus;
+  readonly dialogs: ShellDialogs;
+  readonly shell: ShellOperations;
+  readonly secrets: SecretStorage;
+  /** The default session (the builder's). */
+  readonly defaultSession: BrowserSession;
+  /** A named session: "persist:<name>" is kept on disk, other names live in memory. */
+  session(partition: string): BrowserSession;
+  createWindow(options: WindowOptions): ShellWindow;
+  createView(options: ViewOptions): ShellView;
+  windows(): ShellWindow[];
+  /** The window that shows this page, itself or as one of its views. */
+  windowOfPage(page: ShellPage): ShellWindow | null;
+}
