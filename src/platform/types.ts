@@ -121,6 +121,8 @@ export interface PageEvents {
   'will-navigate': NavigationDetails;
   destroyed: void;
   'process-gone': { reason: string };
+  /** A window-open request was allowed and produced this window. */
+  'did-create-window': ShellWindow;
 }
 
 export interface PageOptions {

@@ -5,32 +5,33 @@ import type { PageBridge } from '../preload/bridge';
 
 /** Requests with a reply: channel → [payload, reply]. */
 export interface InvokeMap {
-  'shell.ping': [{ text: string }, { text: string; frameId: string; isTop: boolean; url: string }];
+  // Shell diagnostics: an echo that reports who asked (tests and benchmarks use it).
+  'diag.echo': [{ data: unknown }, { data: unknown; frameId: string; isTop: boolean; url: string }];
 }
 
 /** One-way messages from a page: channel → payload. */
 export interface SendMap {
-  'shell.note': { text: string };
+  'diag.note': { text: string };
 }
 
 /** Notifications from the main process to a page: channel → payload. */
 export interface NotifyMap {
-  'shell.notice': { text: string };
+  'diag.notice': { text: string };
 }
 
 /** Synchronous queries: channel → reply. */
 export interface SyncMap {
-  'shell.info': { text: string };
+  'diag.info': { text: string };
 }
 
 type Names<M> = { readonly [K in keyof M]: K };
 const names = <M>(keys: (keyof M)[]): Names<M> =>
   Object.fromEntries(keys.map((k) => [k, k])) as unknown as Names<M>;
 
-export const Invoke = names<InvokeMap>(['shell.ping']);
-export const Send = names<SendMap>(['shell.note']);
-export const Notify = names<NotifyMap>(['shell.notice']);
-export const Sync = names<SyncMap>(['shell.info']);
+export const Invoke = names<InvokeMap>(['diag.echo']);
+export const Send = names<SendMap>(['diag.note']);
+export const Notify = names<NotifyMap>(['diag.notice']);
+export const Sync = names<SyncMap>(['diag.info']);
 
 // Typed wrappers over the port, for the main process.
 export function handle<C extends keyof InvokeMap>(

@@ -1,0 +1,692 @@
+// The chromium adapter: the desktop-shell port over the DevTools protocol of a Chromium on PATH.
+// Every window and every view is a real Chromium page target. Chromium cannot nest one page in
+// another's window, so a view is emulated as a window of its own kept at its place over the
+// host window (see ChromiumView).
+import { join } from 'node:path';
+import type {
+  BrowserSession,
+  Disposable,
+  InvokeHandler,
+  IpcMain,
+  MessageHandler,
+  Platform,
+  Rect,
+  SecretStorage,
+  Sender,
+  ShellPage,
+  ShellView,
+  ShellWindow,
+  Size,
+  SyncHandler,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import { ChromiumApp } from './app';
+import type { CdpConnection } from './cdp';
+import { Emitter } from './emitter';
+import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
+import { ChromiumPage, type PageHost } from './page';
+import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
+import { ChromiumSession } from './session';
+
+export interface ChromiumPlatformOptions {
+  name?: string;
+  version: string;
+  isPackaged?: boolean;
+  executable?: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  /** End the Node process when the program quits (default true). Tests keep it alive. */
+  exitProcess?: boolean;
+  /** The protected secret storage; built by the caller because it needs the user-data folder. */
+  secrets?: (userDataDir: string) => SecretStorage;
+}
+
+class Ipc implements IpcMain {
+  readonly invokeHandlers = new Map<string, InvokeHandler>();
+  readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  readonly syncHandlers = new Map<string, SyncHandler>();
+
+  constructor(private readonly onSyncChanged: () => void) {}
+
+  handle(channel: string, handler: InvokeHandler): Disposable {
+    if (this.invokeHandlers.has(channel)) throw new Error(`A handler for "${channel}" exists already`);
+    this.invokeHandlers.set(channel, handler);
+    return () => this.invokeHandlers.delete(channel);
+  }
+
+  on(channel: string, handler: MessageHandler): Disposable {
+    let set = this.messageHandlers.get(channel);
+    if (!set) this.messageHandlers.set(channel, (set = new Set()));
+    set.add(handler);
+    return () => set!.delete(handler);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): Disposable {
+    this.syncHandlers.set(channel, handler);
+    this.onSyncChanged();
+    return () => this.syncHandlers.delete(channel);
+  }
+
+  syncChanged(_channel: string): void {
+    this.onSyncChanged();
+  }
+}
+
+interface BrowserProc {
+  key: string;
+  proc: ChromiumProcess;
+  conn: CdpConnection;
+  pagesByTarget: Map<string, ChromiumPage>;
+  /** Page targets attached before their creator learnt their id. */
+  attached: Map<string, { sessionId: string; openerId?: string }>;
+  waiting: Map<string, (sessionId: string) => void>;
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  private bounds: Rect;
+  private visible: boolean;
+  private destroyed = false;
+  private readonly viewList: ChromiumView[] = [];
+  private title: string;
+
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    readonly page: ChromiumPage,
+    private readonly options: WindowOptions,
+  ) {
+    super();
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    page.on('destroyed', () => this.markClosed());
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(next.height, this.options.minHeight ?? 0);
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    void this.platform.placeTarget(this.page, this.bounds, this.visible);
+    for (const v of this.viewList) v.place();
+    if (resized) this.emit('resized', this.getBounds());
+  }
+
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.platform.placeTarget(this.page, this.bounds, true);
+    for (const v of this.viewList) v.place();
+    this.focus();
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    void this.platform.placeTarget(this.page, this.bounds, false);
+    for (const v of this.viewList) v.place();
+    this.platform.blurred(this);
+  }
+
+  focus(): void {
+    if (this.options.focusable === false || this.destroyed) return;
+    this.page.focus();
+    this.platform.focused(this);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.platform.focusedWindow === this;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    for (const v of this.viewList) void v.page.closeTarget();
+    void this.page.closeTarget();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setAlwaysOnTop(_on: boolean): void {
+    // Window levels are the window manager's; nothing to do over DevTools.
+  }
+
+  addView(view: ShellView): void {
+    const v = view as ChromiumView;
+    const i = this.viewList.indexOf(v);
+    if (i >= 0) this.viewList.splice(i, 1);
+    this.viewList.push(v);
+    v.host = this;
+    v.place();
+  }
+
+  removeView(view: ShellView): void {
+    const v = view as ChromiumView;
+    const i = this.viewList.indexOf(v);
+    if (i < 0) return;
+    this.viewList.splice(i, 1);
+    v.host = null;
+    v.place();
+  }
+
+  raiseView(view: ShellView): void {
+    this.addView(view);
+    (view as ChromiumView).page.focus();
+  }
+
+  views(): ShellView[] {
+    return [...this.viewList];
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const v of this.viewList) void v.page.closeTarget();
+    this.emit('closed', undefined);
+    this.removeAll();
+    this.platform.windowClosed(this);
+  }
+}
+
+class ChromiumView implements ShellView {
+  host: ChromiumWindow | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    readonly page: ChromiumPage,
+  ) {}
+
+  /** Keeps the view's own Chromium window over its place in the host window. */
+  place(): void {
+    const host = this.host;
+    const shown =
+      !!host && host.isVisible() && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+    const hb = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
+    const abs = {
+      x: hb.x + this.bounds.x,
+      y: hb.y + this.bounds.y,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    };
+    void this.platform.placeTarget(this.page, abs, shown);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBorderRadius(_radius: number): void {
+    // Separate windows have square corners; the radius is cosmetic.
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.place();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    void this.platform.setBackground(this.page, color);
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly ipc: Ipc;
+  readonly menus = new ModelMenus();
+  readonly dialogs = new ScriptableDialogs();
+  readonly shell = new DesktopShell();
+  readonly defaultSession: ChromiumSession;
+  focusedWindow: ChromiumWindow | null = null;
+  private readonly sessionsByPartition = new Map<string, ChromiumSession>();
+  private readonly procs = new Map<string, Promise<BrowserProc>>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly pages = new Set<ChromiumPage>();
+  private readonly viewsByPage = new Map<ChromiumPage, ChromiumView>();
+  private secretStorage: SecretStorage | null = null;
+  private shuttingDown = false;
+  private syncPushQueued = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.app = new ChromiumApp({
+      name: options.name ?? 'Korvane',
+      version: options.version,
+      isPackaged: options.isPackaged,
+      exitProcess: options.exitProcess ?? true,
+      start: () => this.start(),
+      shutdown: () => this.shutdown(),
+    });
+    this.ipc = new Ipc(() => this.queueSyncPush());
+    this.defaultSession = new ChromiumSession('', '', Promise.resolve(undefined), (s, what) =>
+      this.sessionChanged(s, what),
+    );
+  }
+
+  get secrets(): SecretStorage {
+    if (!this.secretStorage) {
+      if (!this.options.secrets) throw new Error('No secret storage configured');
+      this.secretStorage = this.options.secrets(this.app.getPath('userData'));
+    }
+    return this.secretStorage;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Browser processes
+
+  private async start(): Promise<{ userAgent: string }> {
+    findChromium(); // a clear error before anything else when none is installed
+    const main = await this.proc('');
+    const version = await main.conn.send('Browser.getVersion');
+    return { userAgent: String(version.userAgent).replace('HeadlessChrome/', 'Chrome/') };
+  }
+
+  private proc(key: string): Promise<BrowserProc> {
+    let p = this.procs.get(key);
+    if (!p) {
+      p = this.launch(key);
+      this.procs.set(key, p);
+    }
+    return p;
+  }
+
+  private async launch(key: string): Promise<BrowserProc> {
+    const userData = this.app.getPath('userData');
+    const dir = key
+      ? join(userData, 'Partitions', key.replace(/[^A-Za-z0-9_-]/g, '_'))
+      : join(userData, 'Chromium');
+    const proc = launchChromium({
+      executable: this.options.executable,
+      userDataDir: dir,
+      headless: this.options.headless ?? wantsHeadless(),
+      remoteDebuggingPort: key === '' ? this.options.remoteDebuggingPort : undefined,
+      switches: this.app.switches,
+    });
+    const bp: BrowserProc = {
+      key,
+      proc,
+      conn: proc.conn,
+      pagesByTarget: new Map(),
+      attached: new Map(),
+      waiting: new Map(),
+    };
+    const conn = proc.conn;
+    conn.on('Target.attachedToTarget', (p) => void this.onAttached(bp, p), '');
+    conn.on(
+      'Target.targetDestroyed',
+      ({ targetId }) => {
+        const page = bp.pagesByTarget.get(targetId);
+        bp.pagesByTarget.delete(targetId);
+        page?.markDestroyed();
+      },
+      '',
+    );
+    conn.on(
+      'Target.targetInfoChanged',
+      ({ targetInfo }) =>
+        bp.pagesByTarget.get(targetInfo.targetId)?.setTitleFromTarget(targetInfo.title, targetInfo.url),
+      '',
+    );
+    conn.on(
+      'Target.targetCrashed',
+      ({ targetId, status }) =>
+        bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: String(status) }),
+      '',
+    );
+    conn.onClose(() => {
+      for (const page of bp.pagesByTarget.values()) page.markDestroyed();
+      bp.pagesByTarget.clear();
+      this.procs.delete(key);
+    });
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    return bp;
+  }
+
+  private async onAttached(bp: BrowserProc, p: any): Promise<void> {
+    const { sessionId, targetInfo } = p;
+    const run = () => bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (targetInfo.type !== 'page') return void run();
+    const waiter = bp.waiting.get(targetInfo.targetId);
+    if (waiter) {
+      bp.waiting.delete(targetInfo.targetId);
+      return waiter(sessionId);
+    }
+    const opener = targetInfo.openerId ? bp.pagesByTarget.get(targetInfo.openerId) : undefined;
+    if (!opener) {
+      bp.attached.set(targetInfo.targetId, { sessionId });
+      return void run();
+    }
+    // A window the page asked for: it stays paused until the opener's handler decides.
+    const { action } = await opener.decideWindowOpen(targetInfo.url);
+    if (action === 'deny') {
+      await bp.conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      return;
+    }
+    const win = this.adoptWindow(bp, opener, targetInfo.targetId, sessionId);
+    opener.emit('did-create-window', win);
+  }
+
+  private waitForSession(bp: BrowserProc, targetId: string): Promise<string> {
+    const early = bp.attached.get(targetId);
+    if (early) {
+      bp.attached.delete(targetId);
+      return Promise.resolve(early.sessionId);
+    }
+    return new Promise((resolve) => bp.waiting.set(targetId, resolve));
+  }
+
+  private sessionOf(options: { session?: BrowserSession }): ChromiumSession {
+    return (options.session as ChromiumSession | undefined) ?? this.defaultSession;
+  }
+
+  private makePage(session: ChromiumSession, options: WindowOptions | ViewOptions): ChromiumPage {
+    const host: PageHost = {
+      dispatch: (sender, message, reply) => this.dispatch(sender, message, reply),
+      syncValues: (sender) => this.syncValues(sender),
+      pageDestroyed: (page) => this.pages.delete(page),
+    };
+    // The connection is bound once the session's process is known (see openTarget).
+    const page = new ChromiumPage(host, session, options.startupScript);
+    this.pages.add(page);
+    return page;
+  }
+
+  private async openTarget(
+    page: ChromiumPage,
+    bounds: Rect,
+    background: boolean,
+    color?: string,
+  ): Promise<void> {
+    const session = page.session;
+    const bp = await this.proc(session.processKey);
+    page.bind(bp.conn);
+    const browserContextId = await session.browserContextId;
+    const { targetId } = await bp.conn.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+      left: bounds.x,
+      top: bounds.y,
+      width: Math.max(1, bounds.width),
+      height: Math.max(1, bounds.height),
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    bp.pagesByTarget.set(targetId, page);
+    const sessionId = await this.waitForSession(bp, targetId);
+    await page.attachTop(targetId, sessionId);
+    if (color) await this.setBackground(page, color);
+    await bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  }
+
+  private adoptWindow(
+    bp: BrowserProc,
+    opener: ChromiumPage,
+    targetId: string,
+    sessionId: string,
+  ): ChromiumWindow {
+    const options: WindowOptions = { width: 800, height: 600 };
+    const page = this.makePage(opener.session, options);
+    page.bind(bp.conn);
+    bp.pagesByTarget.set(targetId, page);
+    const win = new ChromiumWindow(this, page, options);
+    this.windowList.push(win);
+    void page
+      .attachTop(targetId, sessionId)
+      .then(() => bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
+      .catch(() => {});
+    return win;
+  }
+
+  /** Moves a page's Chromium window; hidden ones are minimised. */
+  async placeTarget(page: ChromiumPage, bounds: Rect, visible: boolean): Promise<void> {
+    if (!page.targetId) return;
+    const bp = await this.proc(page.session.processKey);
+    try {
+      const { windowId } = await bp.conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      if (!visible) {
+        await bp.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      await bp.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const width = Math.max(1, bounds.width);
+      const height = Math.max(1, bounds.height);
+      await bp.conn.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width, height },
+      });
+      // The bounds given are the page's; grow the outer window by whatever frame it has.
+      await bp.conn.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
+    } catch {
+      // The target went away meanwhile.
+    }
+  }
+
+  async setBackground(page: ChromiumPage, color: string): Promise<void> {
+    const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+    if (!m) return;
+    const n = parseInt(m[1], 16);
+    const a = m[2] ? parseInt(m[2], 16) / 255 : 1;
+    await page.setBackgroundOverride({ r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Windows and views
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const session = this.sessionOf(options);
+    const page = this.makePage(session, options);
+    const win = new ChromiumWindow(this, page, options);
+    this.windowList.push(win);
+    const color = options.transparent ? '#00000000' : options.backgroundColor;
+    void this.openTarget(page, win.getBounds(), options.show === false, color).then(
+      () => {
+        if (options.show === false) void this.placeTarget(page, win.getBounds(), false);
+        else win.focus();
+      },
+      (error) => {
+        console.error('[chromium] window could not be created:', error);
+        page.markDestroyed();
+      },
+    );
+    return win;
+  }
+
+  createView(options: ViewOptions): ShellView {
+    const session = this.sessionOf(options);
+    const page = this.makePage(session, options);
+    const view = new ChromiumView(this, page);
+    this.viewsByPage.set(page, view);
+    page.on('destroyed', () => this.viewsByPage.delete(page));
+    const color = options.transparent ? '#00000000' : options.backgroundColor;
+    void this.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color).then(
+      () => view.place(),
+      (error) => {
+        console.error('[chromium] view could not be created:', error);
+        page.markDestroyed();
+      },
+    );
+    return view;
+  }
+
+  windows(): ShellWindow[] {
+    return this.windowList.filter((w) => !w.isDestroyed());
+  }
+
+  windowOfPage(page: ShellPage): ShellWindow | null {
+    for (const w of this.windowList) {
+      if (w.isDestroyed()) continue;
+      if (w.page === page || w.views().some((v) => v.page === page)) return w;
+    }
+    return null;
+  }
+
+  focused(win: ChromiumWindow): void {
+    if (this.focusedWindow === win) return;
+    const previous = this.focusedWindow;
+    this.focusedWindow = win;
+    previous?.emit('blur', undefined);
+    win.emit('focus', undefined);
+  }
+
+  blurred(win: ChromiumWindow): void {
+    if (this.focusedWindow !== win) return;
+    this.focusedWindow = null;
+    win.emit('blur', undefined);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const i = this.windowList.indexOf(win);
+    if (i >= 0) this.windowList.splice(i, 1);
+    if (this.focusedWindow === win) this.focusedWindow = null;
+    if (this.windowList.length === 0 && !this.shuttingDown) this.app.emit('window-all-closed', undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Sessions
+
+  session(partition: string): BrowserSession {
+    if (partition === '') return this.defaultSession;
+    let s = this.sessionsByPartition.get(partition);
+    if (s) return s;
+    if (partition.startsWith('persist:')) {
+      s = new ChromiumSession(
+        partition,
+        partition.slice('persist:'.length),
+        Promise.resolve(undefined),
+        (x, w) => this.sessionChanged(x, w),
+      );
+    } else {
+      const contextId = this.proc('').then(async (bp) => {
+        const r = await bp.conn.send('Target.createBrowserContext', { disposeOnDetach: false });
+        return r.browserContextId as string;
+      });
+      s = new ChromiumSession(partition, '', contextId, (x, w) => this.sessionChanged(x, w));
+    }
+    this.sessionsByPartition.set(partition, s);
+    return s;
+  }
+
+  private sessionChanged(session: ChromiumSession, what: 'userAgent' | 'hooks'): void {
+    for (const page of this.pages) {
+      if (page.session !== session || !page.targetId) continue;
+      if (what === 'userAgent') void page.applyUserAgent(session.getUserAgent());
+      else void page.refreshFetch();
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Messaging
+
+  private dispatch(sender: Sender, message: any, reply: (m: object) => void): void {
+    if (message.k === 'invoke') {
+      const handler = this.ipc.invokeHandlers.get(message.ch);
+      if (!handler) {
+        reply({ k: 'reply', id: message.id, ok: false, error: `No handler registered for '${message.ch}'` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(sender, message.p))
+        .then(
+          (value) =>
+            reply({ k: 'reply', id: message.id, ok: true, value: value === undefined ? null : value }),
+          (error) =>
+            reply({
+              k: 'reply',
+              id: message.id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        );
+    } else if (message.k === 'send') {
+      for (const h of [...(this.ipc.messageHandlers.get(message.ch) ?? [])]) {
+        try {
+          h(sender, message.p);
+        } catch (error) {
+          console.error(`[ipc] handler for ${message.ch} failed:`, error);
+        }
+      }
+    }
+  }
+
+  private syncValues(sender: Sender): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    for (const [channel, handler] of this.ipc.syncHandlers) {
+      try {
+        values[channel] = handler(sender);
+      } catch {
+        values[channel] = null;
+      }
+    }
+    return values;
+  }
+
+  // Synchronous queries are answered page-side from values the main process keeps current.
+  private queueSyncPush(): void {
+    if (this.syncPushQueued) return;
+    this.syncPushQueued = true;
+    queueMicrotask(() => {
+      this.syncPushQueued = false;
+      for (const page of this.pages) page.pushSync();
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  private async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    const procs = await Promise.all([...this.procs.values()].map((p) => p.catch(() => null)));
+    await Promise.all(procs.map((bp) => bp?.proc.close()));
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

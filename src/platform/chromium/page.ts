@@ -1,0 +1,607 @@
+// One page of the chromium adapter: a Chromium page target with its frames, including
+// out-of-process sub-frames that arrive as flattened child sessions.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type {
+  CaptureOptions,
+  FrameInfo,
+  LoadFileOptions,
+  NavigationDetails,
+  PageEvents,
+  Sender,
+  ShellPage,
+  StartupScript,
+  WindowOpenDetails,
+} from '../types';
+import { CdpSession, type CdpConnection } from './cdp';
+import { Emitter } from './emitter';
+import type { ChromiumSession } from './session';
+import { installWorldLink } from './worldLink';
+
+const WORLD = 'korvane';
+const BINDING = '__kwPort';
+
+/** What a page needs from the platform that owns it. */
+export interface PageHost {
+  dispatch(sender: Sender, message: any, reply: (message: object) => void): void;
+  syncValues(sender: Sender): Record<string, unknown>;
+  pageDestroyed(page: ChromiumPage): void;
+}
+
+interface FrameRecord {
+  frameId: string;
+  parentFrameId: string | null;
+  url: string;
+  session: CdpSession;
+}
+
+interface SessionState {
+  session: CdpSession;
+  /** Execution context id → frame id, for the bridge's world only. */
+  bridgeContexts: Map<number, string>;
+  /** Frame id → context id of the bridge's world. */
+  frameContexts: Map<string, number>;
+  offs: (() => void)[];
+}
+
+let nextPageId = 1;
+
+export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
+  readonly id = nextPageId++;
+  readonly token = randomBytes(12).toString('hex');
+  targetId = '';
+  private top: CdpSession | null = null;
+  private readonly sessions = new Map<string, SessionState>();
+  private readonly frameMap = new Map<string, FrameRecord>();
+  private url = 'about:blank';
+  private title = '';
+  private loading = false;
+  private destroyed = false;
+  private windowOpenHandler: ((d: WindowOpenDetails) => { action: 'allow' | 'deny' }) | null = null;
+  private expectedNavigations = 0;
+  private readonly seenNavigationRequests = new Set<string>();
+  private readonly pendingWindowOpens: WindowOpenDetails[] = [];
+  private scriptSource: string | null = null;
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  private conn!: CdpConnection;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly session: ChromiumSession,
+    private readonly startupScript: StartupScript | undefined,
+  ) {
+    super();
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    if (startupScript) this.scriptSource = readFileSync(startupScript.path, 'utf8');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Set-up of the top session and of child sessions
+
+  /** Binds the page to the Chromium process that holds its session. */
+  bind(conn: CdpConnection): void {
+    this.conn = conn;
+  }
+
+  /** Called with the auto-attached session of this page's target, still waiting to run. */
+  async attachTop(targetId: string, sessionId: string): Promise<void> {
+    this.targetId = targetId;
+    this.top = new CdpSession(this.conn, sessionId);
+    this.frameMap.set(targetId, {
+      frameId: targetId,
+      parentFrameId: null,
+      url: 'about:blank',
+      session: this.top,
+    });
+    await this.prepare(this.top, true);
+    this.markReady();
+  }
+
+  private async prepare(session: CdpSession, isTop: boolean): Promise<void> {
+    const state: SessionState = { session, bridgeContexts: new Map(), frameContexts: new Map(), offs: [] };
+    this.sessions.set(session.id, state);
+    const on = (method: string, fn: (p: any) => void) => state.offs.push(session.on(method, fn));
+
+    on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId: string | undefined = context.auxData?.frameId;
+      if (!frameId) return;
+      const isBridgeWorld = this.startupScript?.isolated
+        ? context.name === WORLD
+        : context.auxData?.isDefault;
+      if (!isBridgeWorld) return;
+      state.bridgeContexts.set(context.id, frameId);
+      state.frameContexts.set(frameId, context.id);
+    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const frameId = state.bridgeContexts.get(executionContextId);
+      state.bridgeContexts.delete(executionContextId);
+      if (frameId && state.frameContexts.get(frameId) === executionContextId)
+        state.frameContexts.delete(frameId);
+    });
+    on('Runtime.executionContextsCleared', () => {
+      state.bridgeContexts.clear();
+      state.frameContexts.clear();
+    });
+    on('Runtime.bindingCalled', (p) => this.onBinding(state, p));
+    on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      const known = this.frameMap.get(frameId);
+      this.frameMap.set(frameId, { frameId, parentFrameId, url: known?.url ?? 'about:blank', session });
+    });
+    on('Page.frameNavigated', ({ frame }) => {
+      const known = this.frameMap.get(frame.id);
+      const parent = frame.parentId ?? known?.parentFrameId ?? null;
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.frameMap.set(frame.id, { frameId: frame.id, parentFrameId: parent, url, session });
+      if (frame.id === this.targetId) {
+        this.url = url;
+        this.emit('did-navigate', url);
+      }
+    });
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const known = this.frameMap.get(frameId);
+      if (known) known.url = url;
+      if (frameId === this.targetId) {
+        this.url = url;
+        this.emit('did-navigate-in-page', url);
+      }
+    });
+    on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame that moves to another process is "swapped", not gone.
+      if (reason !== 'swap') this.frameMap.delete(frameId);
+    });
+    on('Fetch.requestPaused', (p) => void this.onRequestPaused(session, p));
+    on('Target.attachedToTarget', (p) => void this.onChildAttached(session, p));
+    on('Target.detachedFromTarget', ({ sessionId }) => this.dropSession(sessionId));
+    if (isTop) {
+      on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId !== this.targetId) return;
+        this.loading = true;
+        this.emit('did-start-loading', undefined);
+      });
+      on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== this.targetId) return;
+        this.loading = false;
+        this.emit('did-stop-loading', undefined);
+      });
+      on('Page.windowOpen', ({ url, windowName }) =>
+        this.pendingWindowOpens.push({ url, frameName: windowName ?? '', disposition: 'new-window' }),
+      );
+      // Target info reports titles late or not at all in some builds; read them at load too.
+      on('Page.domContentEventFired', () => void this.refreshTitle());
+      on('Page.loadEventFired', () => void this.refreshTitle());
+      on('Inspector.targetCrashed', () => this.emit('process-gone', { reason: 'crashed' }));
+    }
+
+    const sends: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (isTop) sends.push(session.send('Page.setLifecycleEventsEnabled', { enabled: false }));
+    const ua = this.session.getUserAgent();
+    if (ua) sends.push(session.send('Emulation.setUserAgentOverride', { userAgent: ua }));
+    const script = this.startupScript;
+    if (script && this.scriptSource && (isTop || script.allFrames)) {
+      const boot = {
+        token: this.token,
+        binding: BINDING,
+        isolated: script.isolated,
+        args: script.args ?? [],
+        sync: null as null | { origin: string; values: Record<string, unknown> },
+      };
+      const guard = script.allFrames ? '' : 'if (window.top !== window) return;';
+      const source = `(function (__kwBoot) { ${guard}\n${this.scriptSource}\n})(${JSON.stringify(boot)});`;
+      if (script.isolated) {
+        // The page's world gets the receiving half of the world link (see worldLink.ts).
+        sends.push(
+          session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: `(${installWorldLink.toString()})(${JSON.stringify(this.token)}, 'main');`,
+          }),
+          session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD }),
+          session.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+        );
+      } else {
+        sends.push(
+          session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+          session.send('Runtime.addBinding', { name: BINDING }),
+        );
+      }
+    }
+    sends.push(this.applyFetch(session, isTop));
+    await Promise.all(sends);
+  }
+
+  private async onChildAttached(parent: CdpSession, p: any): Promise<void> {
+    const child = new CdpSession(this.conn, p.sessionId);
+    if (p.targetInfo.type !== 'iframe') {
+      // Workers and the like: let them run untouched.
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    const frameId: string = p.targetInfo.targetId;
+    const known = this.frameMap.get(frameId);
+    this.frameMap.set(frameId, {
+      frameId,
+      parentFrameId: known?.parentFrameId ?? null,
+      url: p.targetInfo.url || known?.url || 'about:blank',
+      session: child,
+    });
+    void parent;
+    try {
+      await this.prepare(child, false);
+    } finally {
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+  }
+
+  private dropSession(sessionId: string): void {
+    const state = this.sessions.get(sessionId);
+    if (!state) return;
+    for (const off of state.offs) off();
+    this.sessions.delete(sessionId);
+    for (const [id, f] of this.frameMap)
+      if (f.session.id === sessionId && id !== this.targetId) this.frameMap.delete(id);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Messaging
+
+  private senderFor(frameId: string): Sender {
+    const f = this.frameMap.get(frameId);
+    return { page: this, frameId, isTop: frameId === this.targetId, url: f?.url ?? '' };
+  }
+
+  private onBinding(state: SessionState, p: any): void {
+    if (p.name !== BINDING) return;
+    const frameId = state.bridgeContexts.get(p.executionContextId);
+    if (!frameId) return;
+    let message: any;
+    try {
+      message = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    const contextId = p.executionContextId as number;
+    const reply = (m: object) => void this.deliver(state.session, contextId, m);
+    const sender = this.senderFor(frameId);
+    if (message.k === 'ready') reply({ k: 'sync', values: this.host.syncValues(sender) });
+    else this.host.dispatch(sender, message, reply);
+  }
+
+  private deliver(session: CdpSession, contextId: number, message: object): Promise<void> {
+    const expression = `globalThis[${JSON.stringify(`__kwDeliver_${this.token}`)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+    return session.send('Runtime.evaluate', { contextId, expression }).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  send(channel: string, payload: unknown, frameId?: string): void {
+    const target = frameId ?? this.targetId;
+    const frame = this.frameMap.get(target);
+    const state = frame && this.sessions.get(frame.session.id);
+    const contextId = state?.frameContexts.get(target);
+    if (!state || contextId === undefined) return;
+    void this.deliver(state.session, contextId, { k: 'notify', ch: channel, p: payload });
+  }
+
+  /** Pushes fresh synchronous answers to every frame that has the bridge. */
+  pushSync(): void {
+    for (const state of this.sessions.values()) {
+      for (const [frameId, contextId] of state.frameContexts) {
+        void this.deliver(state.session, contextId, {
+          k: 'sync',
+          values: this.host.syncValues(this.senderFor(frameId)),
+        });
+      }
+    }
+  }
+
+  frames(): FrameInfo[] {
+    const list = [...this.frameMap.values()].map((f) => ({
+      frameId: f.frameId,
+      parentFrameId: f.parentFrameId,
+      url: f.url,
+      isTop: f.frameId === this.targetId,
+    }));
+    return list.sort((a, b) => Number(b.isTop) - Number(a.isTop));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Requests: navigation decisions and response-header hooks
+
+  /** Re-applies the request interception this page needs (after hooks change). */
+  async refreshFetch(): Promise<void> {
+    await Promise.all(
+      [...this.sessions.values()].map((s) => this.applyFetch(s.session, s.session === this.top)),
+    );
+  }
+
+  private applyFetch(session: CdpSession, isTop: boolean): Promise<unknown> {
+    const patterns: object[] = this.session
+      .headerPatterns()
+      .map((urlPattern) => ({ urlPattern, requestStage: 'Response' }));
+    if (isTop) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (patterns.length === 0) return session.send('Fetch.disable').catch(() => {});
+    return session.send('Fetch.enable', { patterns }).catch(() => {});
+  }
+
+  private async onRequestPaused(session: CdpSession, p: any): Promise<void> {
+    const requestId: string = p.requestId;
+    try {
+      if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
+        await this.decideNavigation(session, p);
+        return;
+      }
+      const headers: Record<string, string[]> = {};
+      for (const h of p.responseHeaders ?? []) (headers[h.name] ??= []).push(h.value);
+      const changed = this.session.runHeaderHooks({
+        url: p.request.url,
+        resourceType: String(p.resourceType ?? '').toLowerCase(),
+        statusCode: p.responseStatusCode ?? 0,
+        responseHeaders: headers,
+      });
+      if (!changed) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const responseHeaders = Object.entries(changed).flatMap(([name, values]) =>
+        values.map((value) => ({ name, value })),
+      );
+      // A document's policy headers cannot be changed in flight; answer the response ourselves.
+      const status: number = p.responseStatusCode;
+      let body = '';
+      if (status < 300 || status >= 400) {
+        const r = await session.send('Fetch.getResponseBody', { requestId }).catch(() => null);
+        if (r) body = r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64');
+      }
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responsePhrase: p.responseStatusText || undefined,
+        responseHeaders,
+        body,
+      });
+    } catch {
+      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    }
+  }
+
+  private async decideNavigation(session: CdpSession, p: any): Promise<void> {
+    const requestId: string = p.requestId;
+    const isMain = p.frameId === this.targetId && session === this.top;
+    const networkId: string = p.networkId ?? requestId;
+    // Navigations we started (load, reload, history) and redirects of a decided one pass.
+    if (!isMain || this.seenNavigationRequests.has(networkId)) {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    this.seenNavigationRequests.add(networkId);
+    if (this.seenNavigationRequests.size > 200) this.seenNavigationRequests.clear();
+    if (this.expectedNavigations > 0) {
+      this.expectedNavigations--;
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    let prevented = false;
+    const details: NavigationDetails = {
+      url: p.request.url,
+      isMainFrame: true,
+      preventDefault: () => (prevented = true),
+    };
+    this.emit('will-navigate', details);
+    if (prevented) await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else await session.send('Fetch.continueRequest', { requestId });
+  }
+
+  /** The platform asks whether a window this page opened may live. */
+  async decideWindowOpen(
+    targetUrl: string,
+  ): Promise<{ action: 'allow' | 'deny'; details: WindowOpenDetails }> {
+    // The opener reports the requested address just before or just after the new target.
+    for (let i = 0; i < 10 && this.pendingWindowOpens.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const details = this.pendingWindowOpens.shift() ?? {
+      url: targetUrl,
+      frameName: '',
+      disposition: 'new-window',
+    };
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    return { action: decision.action, details };
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Navigation and content
+
+  private async topSession(): Promise<CdpSession> {
+    await this.ready;
+    if (this.destroyed || !this.top) throw new Error('The page is gone');
+    return this.top;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const s = await this.topSession();
+    this.expectedNavigations++;
+    const stopped = new Promise<void>((resolve) => {
+      const offStop = this.once('did-stop-loading', () => resolve());
+      const offGone = this.once('destroyed', () => {
+        offStop();
+        resolve();
+      });
+      void offGone;
+    });
+    const r = await s.send('Page.navigate', { url });
+    if (r.errorText) {
+      if (this.expectedNavigations > 0) this.expectedNavigations--;
+      throw new Error(`${r.errorText} loading ${url}`);
+    }
+    if (!r.loaderId) {
+      // Same-document navigation: nothing loads.
+      if (this.expectedNavigations > 0) this.expectedNavigations--;
+      return;
+    }
+    await stopped;
+  }
+
+  loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    void this.topSession().then((s) => {
+      this.expectedNavigations++;
+      return s.send('Page.reload');
+    });
+  }
+
+  stop(): void {
+    void this.topSession().then((s) => s.send('Page.stopLoading'));
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    const s = await this.topSession();
+    return s.send('Page.getNavigationHistory');
+  }
+
+  private go(delta: number): void {
+    void this.history().then(async (h) => {
+      const entry = h.entries[h.currentIndex + delta];
+      if (!entry) return;
+      this.expectedNavigations++;
+      await this.top!.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  goBack(): void {
+    this.go(-1);
+  }
+
+  goForward(): void {
+    this.go(1);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const h = await this.history().catch(() => null);
+    return !!h && h.currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this.history().catch(() => null);
+    return !!h && h.currentIndex < h.entries.length - 1;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** Called by the platform when Chromium reports a new title for the target. */
+  setTitleFromTarget(title: string, url: string): void {
+    if (url && url !== this.url && !this.loading) this.url = url;
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('title-changed', title);
+  }
+
+  private async refreshTitle(): Promise<void> {
+    const r = await this.top
+      ?.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .catch(() => null);
+    const title = typeof r?.result?.value === 'string' ? r.result.value : '';
+    this.setTitleFromTarget(title || this.url.replace(/^[a-z]+:\/\//i, ''), '');
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const s = await this.topSession();
+    const r = await s.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed');
+    }
+    return r.result.value as T;
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const s = await this.topSession();
+    await s.send('DOM.enable');
+    await s.send('CSS.enable');
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
+    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId as string;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    const s = await this.topSession();
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+  }
+
+  async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
+    const s = await this.topSession();
+    const params: Record<string, unknown> = { format: options.format ?? 'png' };
+    if (options.format === 'jpeg') params.quality = options.quality ?? 90;
+    if (options.rect) params.clip = { ...options.rect, scale: 1 };
+    const { data } = await s.send('Page.captureScreenshot', params);
+    return Buffer.from(data, 'base64');
+  }
+
+  focus(): void {
+    void this.topSession().then((s) => s.send('Page.bringToFront'));
+  }
+
+  /** Paints behind the page's content (transparent windows use alpha 0). */
+  async setBackgroundOverride(color: { r: number; g: number; b: number; a: number }): Promise<void> {
+    const s = await this.topSession();
+    await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+  }
+
+  /** The user agent of the session changed. */
+  async applyUserAgent(userAgent: string): Promise<void> {
+    await Promise.all(
+      [...this.sessions.values()].map((s) =>
+        s.session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {}),
+      ),
+    );
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.markReady();
+    for (const s of this.sessions.values()) for (const off of s.offs) off();
+    this.sessions.clear();
+    this.emit('destroyed', undefined);
+    this.host.pageDestroyed(this);
+    this.removeAll();
+  }
+
+  async closeTarget(): Promise<void> {
+    if (!this.targetId) await this.ready;
+    await this.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+}

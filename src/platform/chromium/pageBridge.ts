@@ -1,0 +1,91 @@
+// The page-side bridge under the chromium adapter. The adapter wraps the bundled start-up script
+// as `(function (__kwBoot) { … })(boot)`, adds the binding named in `boot.binding` to the
+// script's world, and answers through the function `__kwDeliver_<token>` of that world.
+import type { PageBridge } from '../../preload/bridge';
+import { installWorldLink, type WorldLink } from './worldLink';
+
+interface Boot {
+  token: string;
+  binding: string;
+  isolated: boolean;
+  args: string[];
+  /** Synchronous answers computed for the top frame at `origin` when the script was registered. */
+  sync: { origin: string; values: Record<string, unknown> } | null;
+}
+
+declare const __kwBoot: Boot;
+
+function createBridge(boot: Boot): PageBridge {
+  const g = globalThis as any;
+  const port: (message: string) => void = g[boot.binding];
+  // In the page's own world the binding would be reachable by page scripts; keep it private.
+  if (!boot.isolated) delete g[boot.binding];
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let syncValues: Record<string, unknown> = {};
+  if (boot.sync && window.top === window && location.origin === boot.sync.origin)
+    syncValues = boot.sync.values;
+
+  const deliver = (text: string): void => {
+    const m = JSON.parse(text);
+    if (m.k === 'reply') {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
+    } else if (m.k === 'notify') {
+      for (const l of [...(listeners.get(m.ch) ?? [])]) {
+        try {
+          l(m.p);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    } else if (m.k === 'sync') {
+      syncValues = { ...syncValues, ...m.values };
+    }
+  };
+  Object.defineProperty(g, `__kwDeliver_${boot.token}`, { value: deliver, enumerable: false });
+
+  let link: WorldLink | null = null;
+  const post = (message: object) => port(JSON.stringify(message));
+  post({ k: 'ready' });
+
+  return {
+    invoke<T>(channel: string, payload?: unknown): Promise<T> {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        post({ k: 'invoke', id, ch: channel, p: payload === undefined ? null : payload });
+      });
+    },
+    send(channel: string, payload?: unknown): void {
+      post({ k: 'send', ch: channel, p: payload === undefined ? null : payload });
+    },
+    on(channel: string, listener: (payload: any) => void) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+    sendSync<T>(channel: string): T {
+      return syncValues[channel] as T;
+    },
+    expose(name: string, api: Record<string, unknown>): void {
+      if (!boot.isolated) {
+        Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true });
+        return;
+      }
+      if (!link) link = installWorldLink(boot.token, 'isolated');
+      link.expose(name, api);
+    },
+    args(): string[] {
+      return [...boot.args];
+    },
+  };
+}
+
+export const bridge: PageBridge = createBridge(__kwBoot);

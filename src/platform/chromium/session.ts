@@ -1,0 +1,69 @@
+import type { BrowserSession, Disposable, HeadersReceivedDetails, HeadersReceivedHook } from '../types';
+
+interface HookEntry {
+  patterns: RegExp[];
+  sources: string[];
+  hook: HeadersReceivedHook;
+}
+
+/** Turns an address pattern with "*" wildcards into a regular expression. */
+export function patternToRegExp(pattern: string): RegExp {
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`);
+}
+
+/**
+ * A browsing session: the default one is the main Chromium's default profile, in-memory ones are
+ * browser contexts inside it, and each "persist:" partition is a Chromium process of its own
+ * (one persistent profile per user-data folder).
+ */
+export class ChromiumSession implements BrowserSession {
+  private userAgent = '';
+  private readonly hooks = new Set<HookEntry>();
+
+  constructor(
+    readonly partition: string,
+    /** Which Chromium process holds it ("" for the main one) and its browser context. */
+    readonly processKey: string,
+    readonly browserContextId: Promise<string | undefined>,
+    private readonly changed: (session: ChromiumSession, what: 'userAgent' | 'hooks') => void,
+  ) {}
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    this.changed(this, 'userAgent');
+  }
+
+  onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable {
+    const entry = { patterns: urlPatterns.map(patternToRegExp), sources: urlPatterns, hook };
+    this.hooks.add(entry);
+    this.changed(this, 'hooks');
+    return () => {
+      this.hooks.delete(entry);
+      this.changed(this, 'hooks');
+    };
+  }
+
+  headerPatterns(): string[] {
+    return [...new Set([...this.hooks].flatMap((h) => h.sources))];
+  }
+
+  /** Runs the matching hooks in order; answers the new headers, or undefined when unchanged. */
+  runHeaderHooks(details: HeadersReceivedDetails): Record<string, string[]> | undefined {
+    let headers = details.responseHeaders;
+    let changed = false;
+    for (const h of this.hooks) {
+      if (!h.patterns.some((re) => re.test(details.url))) continue;
+      const next = h.hook({ ...details, responseHeaders: headers });
+      if (next) {
+        headers = next;
+        changed = true;
+      }
+    }
+    return changed ? headers : undefined;
+  }
+}

@@ -1,0 +1,167 @@
+// Lets an isolated start-up script expose objects to the page's own world, the way a context
+// bridge does: the page sees frozen copies whose functions call back into the isolated world.
+// Both worlds run this same function (the main-world half is injected as its source text, so it
+// must stay self-contained: no imports, no outside references). The worlds share the DOM, so
+// they talk through synchronous CustomEvents on `window` under a per-page random name; values
+// travel as JSON with markers for functions, promises, errors, byte arrays and undefined.
+
+export interface WorldLink {
+  expose(name: string, api: unknown): void;
+}
+
+export function installWorldLink(token: string, side: 'main' | 'isolated'): WorldLink {
+  const w = window as any;
+  const addListener = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const inbound = `${token}:${side}`;
+  const outbound = `${token}:${side === 'main' ? 'isolated' : 'main'}`;
+  const FN = '\u0000fn';
+  const PROMISE = '\u0000promise';
+  const ERROR = '\u0000error';
+  const BYTES = '\u0000bytes';
+  const UNDEFINED = '\u0000undefined';
+
+  let nextId = 1;
+  const ownFns = new Map<number, (...args: unknown[]) => unknown>();
+  const ownFnIds = new WeakMap<object, number>();
+  const remoteFns = new Map<number, (...args: unknown[]) => unknown>();
+  const remotePromises = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const answers = new Map<number, any>();
+  const exposed = new Map<string, unknown>();
+
+  const post = (message: unknown): void => {
+    dispatch.call(w, new Custom(outbound, { detail: stringify(message) }));
+  };
+
+  const messageOf = (error: any): string =>
+    error && typeof error.message === 'string' ? error.message : String(error);
+
+  const encode = (value: any, seen: any[] = []): any => {
+    if (value === undefined) return { [UNDEFINED]: 1 };
+    if (value === null || typeof value !== 'object') {
+      if (typeof value !== 'function') return value;
+      let id = ownFnIds.get(value);
+      if (id === undefined) {
+        id = nextId++;
+        ownFnIds.set(value, id);
+        ownFns.set(id, value);
+      }
+      return { [FN]: id };
+    }
+    if (typeof value.then === 'function') {
+      const id = nextId++;
+      value.then(
+        (v: unknown) => post({ k: 'settle', id, ok: true, v: encode(v) }),
+        (e: unknown) => post({ k: 'settle', id, ok: false, e: messageOf(e) }),
+      );
+      return { [PROMISE]: id };
+    }
+    if (value instanceof Error) return { [ERROR]: value.message };
+    if (value instanceof ArrayBuffer) return { [BYTES]: Array.from(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value))
+      return { [BYTES]: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (seen.indexOf(value) >= 0) return null;
+    seen.push(value);
+    let out: any;
+    if (Array.isArray(value)) out = value.map((v) => encode(v, seen));
+    else {
+      out = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key], seen);
+    }
+    seen.pop();
+    return out;
+  };
+
+  const decode = (value: any): any => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(decode);
+    if (UNDEFINED in value) return undefined;
+    if (FN in value) {
+      const id = value[FN] as number;
+      let fn = remoteFns.get(id);
+      if (!fn) {
+        fn = (...args: unknown[]) => call(id, args);
+        remoteFns.set(id, fn);
+      }
+      return fn;
+    }
+    if (PROMISE in value) {
+      const id = value[PROMISE] as number;
+      return new Promise((resolve, reject) => remotePromises.set(id, { resolve, reject }));
+    }
+    if (ERROR in value) return new Error(value[ERROR]);
+    if (BYTES in value) return new Uint8Array(value[BYTES]);
+    const out: any = {};
+    for (const key of Object.keys(value)) out[key] = decode(value[key]);
+    return out;
+  };
+
+  // Cross-world calls are synchronous: the other world's listener runs inside dispatchEvent and
+  // posts its answer before dispatchEvent returns.
+  const call = (fn: number, args: unknown[]): unknown => {
+    const id = nextId++;
+    post({ k: 'call', id, fn, args: encode(args) });
+    const answer = answers.get(id);
+    answers.delete(id);
+    if (!answer) throw new Error('The start-up script is gone');
+    if (!answer.ok) throw new Error(answer.e);
+    return decode(answer.v);
+  };
+
+  const deepFreeze = (value: any): any => {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      freeze(value);
+      for (const key of Object.keys(value)) deepFreeze(value[key]);
+    }
+    return value;
+  };
+
+  addListener.call(w, inbound, (event: Event) => {
+    const detail = (event as CustomEvent).detail;
+    if (typeof detail !== 'string') return;
+    let m: any;
+    try {
+      m = parse(detail);
+    } catch {
+      return;
+    }
+    if (m.k === 'call') {
+      const fn = ownFns.get(m.fn);
+      try {
+        if (!fn) throw new Error('Unknown function');
+        post({ k: 'answer', id: m.id, ok: true, v: encode(fn(...decode(m.args))) });
+      } catch (e) {
+        post({ k: 'answer', id: m.id, ok: false, e: messageOf(e) });
+      }
+    } else if (m.k === 'answer') {
+      answers.set(m.id, m);
+    } else if (m.k === 'settle') {
+      const p = remotePromises.get(m.id);
+      remotePromises.delete(m.id);
+      if (p) {
+        if (m.ok) p.resolve(decode(m.v));
+        else p.reject(new Error(m.e));
+      }
+    } else if (m.k === 'expose' && side === 'main') {
+      if (!(m.name in w))
+        defineProperty(w, m.name, { value: deepFreeze(decode(m.v)), enumerable: true, configurable: false });
+    } else if (m.k === 'hello' && side === 'isolated') {
+      for (const [name, api] of exposed) post({ k: 'expose', name, v: encode(api) });
+    }
+  });
+
+  // Whichever world starts second completes the hand-shake.
+  if (side === 'main') post({ k: 'hello' });
+
+  return {
+    expose(name: string, api: unknown) {
+      exposed.set(name, api);
+      post({ k: 'expose', name, v: encode(api) });
+    },
+  };
+}
