@@ -5,7 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { AppEvents, AppPathName, ShellApp } from '../types';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 
 export interface ChromiumAppOptions {
   name: string;

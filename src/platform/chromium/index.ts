@@ -24,7 +24,7 @@ import type {
 } from '../types';
 import { ChromiumApp } from './app';
 import type { CdpConnection } from './cdp';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
 import { ChromiumPage, type PageHost } from './page';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';

@@ -15,7 +15,7 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 import type { ChromiumSession } from './session';
 import { installWorldLink } from './worldLink';
 

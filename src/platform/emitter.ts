@@ -1,4 +1,4 @@
-import type { Disposable, Events } from '../types';
+import type { Disposable, Events } from './types';
 
 /** The typed event source the port's objects expose. */
 export class Emitter<M> implements Events<M> {

@@ -1,0 +1,700 @@
+// The electron adapter: the desktop-shell port over Electron. Loaded only when the program runs
+// under Electron (see src/main/platform.ts).
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  safeStorage,
+  session as electronSession,
+  shell,
+  WebContentsView,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type Session,
+  type WebContents,
+  type WebFrameMain,
+  type WebPreferences,
+} from 'electron';
+import type {
+  AppEvents,
+  AppPathName,
+  BrowserSession,
+  CaptureOptions,
+  Disposable,
+  FrameInfo,
+  HeadersReceivedHook,
+  InvokeHandler,
+  IpcMain,
+  LoadFileOptions,
+  MenuItem,
+  MessageBoxOptions,
+  MessageHandler,
+  OpenDialogOptions,
+  PageEvents,
+  PageOptions,
+  Platform,
+  Rect,
+  SecretStorage,
+  Sender,
+  ShellApp,
+  ShellDialogs,
+  ShellMenus,
+  ShellOperations,
+  ShellPage,
+  ShellView,
+  ShellWindow,
+  Size,
+  SyncHandler,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../types';
+import { Emitter } from '../emitter';
+
+const frameKey = (f: WebFrameMain): string => `${f.processId}:${f.routingId}`;
+
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+class ElectronSession implements BrowserSession {
+  private readonly hooks = new Set<{ urls: string[]; hook: HeadersReceivedHook }>();
+
+  constructor(
+    readonly partition: string,
+    readonly native: Session,
+  ) {}
+
+  getUserAgent(): string {
+    return this.native.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.native.setUserAgent(userAgent);
+  }
+
+  // Electron keeps one listener per session for this event; the hooks share it.
+  onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable {
+    const entry = { urls: urlPatterns, hook };
+    this.hooks.add(entry);
+    this.install();
+    return () => {
+      this.hooks.delete(entry);
+      this.install();
+    };
+  }
+
+  private install(): void {
+    const urls = [...new Set([...this.hooks].flatMap((h) => h.urls))];
+    if (urls.length === 0) {
+      this.native.webRequest.onHeadersReceived(null);
+      return;
+    }
+    const patterns = [...this.hooks].map((h) => ({
+      h,
+      res: h.urls.map((u) => new RegExp(`^${u.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`)),
+    }));
+    this.native.webRequest.onHeadersReceived({ urls }, (details, callback) => {
+      let headers = (details.responseHeaders ?? {}) as Record<string, string[]>;
+      let changed = false;
+      for (const { h, res } of patterns) {
+        if (!res.some((re) => re.test(details.url))) continue;
+        const next = h.hook({
+          url: details.url,
+          resourceType: details.resourceType,
+          statusCode: details.statusCode,
+          responseHeaders: headers,
+        });
+        if (next) {
+          headers = next;
+          changed = true;
+        }
+      }
+      callback(changed ? { responseHeaders: headers } : {});
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+class ElectronPage extends Emitter<PageEvents> implements ShellPage {
+  constructor(
+    readonly wc: WebContents,
+    readonly session: ElectronSession,
+    private readonly platform: ElectronPlatform,
+  ) {
+    super();
+    wc.on('did-start-loading', () => this.emit('did-start-loading', undefined));
+    wc.on('did-stop-loading', () => this.emit('did-stop-loading', undefined));
+    wc.on('page-title-updated', (_e, title) => this.emit('title-changed', title));
+    wc.on('did-navigate', (_e, url) => this.emit('did-navigate', url));
+    wc.on('did-navigate-in-page', (_e, url, isMainFrame) => {
+      if (isMainFrame) this.emit('did-navigate-in-page', url);
+    });
+    wc.on('will-navigate', (event) => {
+      this.emit('will-navigate', {
+        url: event.url,
+        isMainFrame: event.isMainFrame,
+        preventDefault: () => event.preventDefault(),
+      });
+    });
+    wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
+    wc.on('did-create-window', (win) => this.emit('did-create-window', platform.adopt(win)));
+    wc.once('destroyed', () => {
+      this.emit('destroyed', undefined);
+      this.removeAll();
+      platform.forget(wc.id);
+    });
+  }
+
+  get id(): number {
+    return this.wc.id;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.wc.loadURL(url);
+  }
+
+  loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    return this.wc.loadFile(path, { query: options.query, hash: options.hash });
+  }
+
+  reload(): void {
+    this.wc.reload();
+  }
+
+  stop(): void {
+    this.wc.stop();
+  }
+
+  goBack(): void {
+    this.wc.navigationHistory.goBack();
+  }
+
+  goForward(): void {
+    this.wc.navigationHistory.goForward();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.wc.navigationHistory.canGoBack();
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.wc.navigationHistory.canGoForward();
+  }
+
+  getURL(): string {
+    return this.wc.getURL();
+  }
+
+  getTitle(): string {
+    return this.wc.getTitle();
+  }
+
+  isLoading(): boolean {
+    return this.wc.isLoading();
+  }
+
+  isDestroyed(): boolean {
+    return this.wc.isDestroyed();
+  }
+
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.wc.executeJavaScript(code, true) as Promise<T>;
+  }
+
+  insertCSS(css: string): Promise<string> {
+    return this.wc.insertCSS(css);
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    return this.wc.removeInsertedCSS(key);
+  }
+
+  async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
+    const image = await this.wc.capturePage(options.rect);
+    return options.format === 'jpeg' ? image.toJPEG(options.quality ?? 90) : image.toPNG();
+  }
+
+  focus(): void {
+    this.wc.focus();
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {
+    this.wc.setWindowOpenHandler((d) =>
+      handler({ url: d.url, frameName: d.frameName, disposition: d.disposition }),
+    );
+  }
+
+  frames(): FrameInfo[] {
+    const main = this.wc.mainFrame;
+    return main.framesInSubtree.map((f) => ({
+      frameId: frameKey(f),
+      parentFrameId: f.parent ? frameKey(f.parent) : null,
+      url: f.url,
+      isTop: f === main,
+    }));
+  }
+
+  send(channel: string, payload: unknown, frameId?: string): void {
+    if (this.wc.isDestroyed()) return;
+    if (!frameId) return this.wc.send(channel, payload);
+    const [processId, routingId] = frameId.split(':').map(Number);
+    this.wc.sendToFrame([processId, routingId], channel, payload);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and views
+
+function webPreferences(options: PageOptions, platform: ElectronPlatform): WebPreferences {
+  const s = options.startupScript;
+  return {
+    preload: s?.path,
+    contextIsolation: s ? s.isolated : true,
+    nodeIntegration: false,
+    sandbox: true,
+    nodeIntegrationInSubFrames: s?.allFrames ?? false,
+    additionalArguments: s?.args ?? [],
+    session: platform.nativeSession(options.session),
+  };
+}
+
+class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly page: ElectronPage;
+  private readonly viewList: ElectronView[] = [];
+
+  constructor(
+    readonly native: BrowserWindow,
+    platform: ElectronPlatform,
+  ) {
+    super();
+    this.page = platform.pageOf(native.webContents);
+    native.on('closed', () => {
+      this.emit('closed', undefined);
+      this.removeAll();
+    });
+    native.on('resize', () => this.emit('resized', this.getBounds()));
+    native.on('focus', () => this.emit('focus', undefined));
+    native.on('blur', () => this.emit('blur', undefined));
+  }
+
+  get id(): number {
+    return this.native.id;
+  }
+
+  getBounds(): Rect {
+    return this.native.getBounds();
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.native.setBounds(bounds);
+  }
+
+  getContentSize(): Size {
+    const [width, height] = this.native.getContentSize();
+    return { width, height };
+  }
+
+  setTitle(title: string): void {
+    this.native.setTitle(title);
+  }
+
+  show(): void {
+    this.native.show();
+  }
+
+  hide(): void {
+    this.native.hide();
+  }
+
+  focus(): void {
+    this.native.focus();
+  }
+
+  isVisible(): boolean {
+    return this.native.isVisible();
+  }
+
+  isFocused(): boolean {
+    return this.native.isFocused();
+  }
+
+  isMinimized(): boolean {
+    return this.native.isMinimized();
+  }
+
+  restore(): void {
+    this.native.restore();
+  }
+
+  close(): void {
+    this.native.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.native.setAlwaysOnTop(on);
+  }
+
+  addView(view: ShellView): void {
+    const v = view as ElectronView;
+    const i = this.viewList.indexOf(v);
+    if (i >= 0) this.viewList.splice(i, 1);
+    this.viewList.push(v);
+    // Adding a child again moves it to the top.
+    this.native.contentView.addChildView(v.native);
+  }
+
+  removeView(view: ShellView): void {
+    const v = view as ElectronView;
+    const i = this.viewList.indexOf(v);
+    if (i < 0) return;
+    this.viewList.splice(i, 1);
+    this.native.contentView.removeChildView(v.native);
+  }
+
+  raiseView(view: ShellView): void {
+    this.addView(view);
+  }
+
+  views(): ShellView[] {
+    return [...this.viewList];
+  }
+}
+
+class ElectronView implements ShellView {
+  readonly page: ElectronPage;
+  private visible = true;
+
+  constructor(
+    readonly native: WebContentsView,
+    platform: ElectronPlatform,
+  ) {
+    this.page = platform.pageOf(native.webContents);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.native.setBounds(bounds);
+  }
+
+  getBounds(): Rect {
+    return this.native.getBounds();
+  }
+
+  setBorderRadius(radius: number): void {
+    this.native.setBorderRadius(radius);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.native.setVisible(visible);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.native.setBackgroundColor(color);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application, messaging, menus, dialogs, shell
+
+class ElectronApp extends Emitter<AppEvents> implements ShellApp {
+  readonly os = process.platform;
+  private readonly initialUserAgent = app.userAgentFallback;
+
+  constructor() {
+    super();
+    app.on('second-instance', (_e, argv, cwd) => this.emit('second-instance', { argv, cwd }));
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      this.emit('open-url', url);
+    });
+    app.on('window-all-closed', () => this.emit('window-all-closed', undefined));
+    app.on('activate', () => this.emit('activate', undefined));
+    app.on('before-quit', (event) =>
+      this.emit('before-quit', { preventDefault: () => event.preventDefault() }),
+    );
+    app.on('will-quit', () => this.emit('will-quit', undefined));
+  }
+
+  get name(): string {
+    return app.getName();
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  getVersion(): string {
+    return app.getVersion();
+  }
+
+  setName(name: string): void {
+    app.setName(name);
+  }
+
+  getPath(name: AppPathName): string {
+    return app.getPath(name);
+  }
+
+  setPath(name: 'userData', path: string): void {
+    app.setPath(name, path);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    app.commandLine.appendSwitch(name, value);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  setUserAgentFallback(userAgent: string): void {
+    app.userAgentFallback = userAgent;
+  }
+
+  defaultUserAgent(): string {
+    return this.initialUserAgent;
+  }
+
+  setDockIcon(path: string): void {
+    app.dock?.setIcon(path);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code?: number): void {
+    app.exit(code);
+  }
+}
+
+function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    id: item.id,
+    label: item.label,
+    role: item.role as MenuItemConstructorOptions['role'],
+    type: item.type,
+    accelerator: item.accelerator,
+    enabled: item.enabled,
+    checked: item.checked,
+    click: item.click ? () => item.click!() : undefined,
+    submenu: item.submenu ? toElectronMenu(item.submenu) : undefined,
+  }));
+}
+
+export class ElectronPlatform implements Platform {
+  readonly kind = 'electron' as const;
+  readonly app = new ElectronApp();
+  readonly ipc: IpcMain;
+  readonly menus: ShellMenus;
+  readonly dialogs: ShellDialogs;
+  readonly shell: ShellOperations;
+  readonly secrets: SecretStorage;
+  private readonly pages = new Map<number, ElectronPage>();
+  private readonly sessions = new Map<string, ElectronSession>();
+  private readonly windowsById = new Map<number, ElectronWindow>();
+
+  constructor() {
+    this.ipc = this.createIpc();
+    let menuModel: MenuItem[] | null = null;
+    this.menus = {
+      setApplicationMenu(items) {
+        menuModel = items;
+        Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items)));
+      },
+      getApplicationMenu: () => menuModel,
+    };
+    this.dialogs = {
+      async showMessageBox(options: MessageBoxOptions, parent?: ShellWindow) {
+        const native = (parent as ElectronWindow | undefined)?.native;
+        const r = native
+          ? await dialog.showMessageBox(native, options)
+          : await dialog.showMessageBox(options);
+        return { response: r.response };
+      },
+      async showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow) {
+        const properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[] =
+          options.folder ? ['openDirectory', 'createDirectory'] : ['openFile'];
+        if (options.multiple) properties.push('multiSelections');
+        const o = {
+          title: options.title,
+          defaultPath: options.defaultPath,
+          buttonLabel: options.buttonLabel,
+          filters: options.filters,
+          properties,
+        };
+        const native = (parent as ElectronWindow | undefined)?.native;
+        const r = native ? await dialog.showOpenDialog(native, o) : await dialog.showOpenDialog(o);
+        return { canceled: r.canceled, filePaths: r.filePaths };
+      },
+    };
+    this.shell = {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+    };
+    this.secrets = {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (plain) => safeStorage.encryptString(plain),
+      decrypt: (data) => safeStorage.decryptString(data),
+    };
+  }
+
+  private createIpc(): IpcMain {
+    const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): Sender => {
+      const frame = event.senderFrame;
+      const page = this.pageOf(event.sender);
+      return {
+        page,
+        frameId: frame ? frameKey(frame) : '',
+        isTop: !!frame && frame === event.sender.mainFrame,
+        url: frame?.url ?? '',
+      };
+    };
+    const messageHandlers = new Map<string, Set<MessageHandler>>();
+    return {
+      handle: (channel: string, handler: InvokeHandler) => {
+        ipcMain.handle(channel, async (event, payload) => {
+          try {
+            return { ok: true, value: await handler(senderOf(event), payload) };
+          } catch (error) {
+            return { ok: false, error: error instanceof Error ? error.message : String(error) };
+          }
+        });
+        return () => ipcMain.removeHandler(channel);
+      },
+      on: (channel: string, handler: MessageHandler) => {
+        let set = messageHandlers.get(channel);
+        if (!set) {
+          messageHandlers.set(channel, (set = new Set()));
+          ipcMain.on(channel, (event, payload) => {
+            for (const h of [...set!]) h(senderOf(event), payload);
+          });
+        }
+        set.add(handler);
+        return () => set!.delete(handler);
+      },
+      handleSync: (channel: string, handler: SyncHandler) => {
+        const listener = (event: IpcMainEvent) => {
+          try {
+            event.returnValue = handler(senderOf(event)) ?? null;
+          } catch {
+            event.returnValue = null;
+          }
+        };
+        ipcMain.on(channel, listener);
+        return () => ipcMain.removeListener(channel, listener);
+      },
+      // Electron answers synchronous queries on the spot; nothing to push.
+      syncChanged: () => {},
+    };
+  }
+
+  get defaultSession(): BrowserSession {
+    return this.session('');
+  }
+
+  session(partition: string): ElectronSession {
+    let s = this.sessions.get(partition);
+    if (!s) {
+      s = new ElectronSession(
+        partition,
+        partition === '' ? electronSession.defaultSession : electronSession.fromPartition(partition),
+      );
+      this.sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  nativeSession(s: BrowserSession | undefined): Session {
+    return (s as ElectronSession | undefined)?.native ?? electronSession.defaultSession;
+  }
+
+  pageOf(wc: WebContents): ElectronPage {
+    let page = this.pages.get(wc.id);
+    if (!page) {
+      const partitionSession =
+        [...this.sessions.values()].find((s) => s.native === wc.session) ?? this.session('');
+      page = new ElectronPage(wc, partitionSession, this);
+      this.pages.set(wc.id, page);
+    }
+    return page;
+  }
+
+  forget(webContentsId: number): void {
+    this.pages.delete(webContentsId);
+  }
+
+  adopt(native: BrowserWindow): ElectronWindow {
+    let win = this.windowsById.get(native.id);
+    if (!win) {
+      win = new ElectronWindow(native, this);
+      const id = native.id;
+      this.windowsById.set(id, win);
+      native.once('closed', () => this.windowsById.delete(id));
+    }
+    return win;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const native = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      x: options.x,
+      y: options.y,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      frame: options.frame,
+      transparent: options.transparent,
+      alwaysOnTop: options.alwaysOnTop,
+      focusable: options.focusable,
+      show: options.show,
+      resizable: options.resizable,
+      webPreferences: webPreferences(options, this),
+    });
+    return this.adopt(native);
+  }
+
+  createView(options: ViewOptions): ShellView {
+    const native = new WebContentsView({
+      webPreferences: { ...webPreferences(options, this), transparent: options.transparent },
+    });
+    if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
+    return new ElectronView(native, this);
+  }
+
+  windows(): ShellWindow[] {
+    return BrowserWindow.getAllWindows().map((w) => this.adopt(w));
+  }
+
+  windowOfPage(page: ShellPage): ShellWindow | null {
+    for (const w of this.windows()) {
+      if (w.page === page || w.views().some((v) => v.page === page)) return w;
+    }
+    return null;
+  }
+}
+
+export function createElectronPlatform(): ElectronPlatform {
+  return new ElectronPlatform();
+}
