@@ -7,6 +7,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { Sender, ShellPage, ShellWindow } from '../../src/platform/types';
 import { Invoke, Notify, Send, Sync, handle, handleSync, listen, notify } from '../../src/shared/protocol';
 import { bundleChromiumPreload } from '../helpers/preload';
+import { waitFor } from '../helpers/wait';
 
 let server: Server;
 let port = 0;
@@ -20,19 +21,6 @@ const pages: Record<string, string> = {
     '<title>links</title><a id="pop" href="/plain" target="_blank">pop</a> <a id="go" href="/plain">go</a>',
   '/frames': '<title>frames</title><iframe id="sub" src="http://localhost:PORT/plain"></iframe>',
 };
-
-function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = probe();
-      if (v) return resolve(v);
-      if (Date.now() - start > timeoutMs) return reject(new Error('timed out waiting'));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 async function openWindow(path: string, allFrames = false): Promise<ShellWindow> {
   const win = platform.createWindow({
