@@ -99,7 +99,7 @@ describe('a session', () => {
     const seen: string[] = [];
     const off = shell.platform.defaultSession.onHeadersReceived([`${site.url}/*`], (d) => {
       seen.push(`${d.resourceType} ${new URL(d.url).pathname}`);
-      const headers = { ...d.responseHeaders, 'x-added': ['yes'] };
+      const headers: Record<string, string[]> = { ...d.responseHeaders, 'x-added': ['yes'] };
       for (const name of Object.keys(headers))
         if (name.toLowerCase() === 'content-security-policy')
           headers[name] = ["default-src 'self' 'unsafe-inline'"];
