@@ -11,7 +11,7 @@ const devtoolsOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'template/**', '**/*.min.js', '.korvane-dev/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'template/**', '**/*.min.js', '.korvane-dev/**', 'bench/out/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -61,7 +61,7 @@ const bridges = {
 for (const [adapter, b] of Object.entries(bridges)) {
   for (const p of preloads) {
     const name = relative(join(root, 'src/preload'), p).replace(/\.ts$/, '');
-    if (name === 'bridge') continue;
+    if (name === 'bridge' || name === 'bridgeRef') continue;
     jobs.push(
       build({
         entryPoints: [p],
