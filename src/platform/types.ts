@@ -35,6 +35,8 @@ export interface StartupScript {
   allFrames: boolean;
   /** Start-up arguments the script reads with `bridge.args()`, e.g. "--korvane-info=…". */
   args?: string[];
+  /** Run the script in the engine's sandbox (default true); off gives it byte buffers and more. */
+  sandboxed?: boolean;
 }
 
 /** Who sent a message: always filled in by the adapter, never by the page. */
@@ -105,6 +107,9 @@ export interface WindowOpenDetails {
   disposition: string;
 }
 
+/** Allowed windows may bring their own options (start-up script, size, …). */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options?: WindowOptions };
+
 export interface NavigationDetails {
   url: string;
   isMainFrame: boolean;
@@ -123,6 +128,8 @@ export interface PageEvents {
   'process-gone': { reason: string };
   /** A window-open request was allowed and produced this window. */
   'did-create-window': ShellWindow;
+  /** The page painted for the first time since it was created. */
+  'first-paint': void;
 }
 
 export interface PageOptions {
@@ -165,8 +172,13 @@ export interface ShellPage extends Events<PageEvents> {
   /** Captures what the page shows; answers the encoded image. */
   capturePage(options?: CaptureOptions): Promise<Buffer>;
   focus(): void;
+  reloadIgnoringCache(): void;
+  toggleDevTools(): void;
+  /** Zoom level: 0 is actual size, each step is 20 %. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   /** Decide on window-open requests (links with a target, window.open). */
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
   /** The frames of the page, top frame first. */
   frames(): FrameInfo[];
   /** Notification to the page's top frame, or to one frame of it. */
@@ -203,9 +215,15 @@ export interface WindowOptions extends PageOptions {
   focusable?: boolean;
   show?: boolean;
   resizable?: boolean;
+  /** "hidden": no native title bar (on macOS the window buttons stay, at `windowButtonPosition`). */
+  titleBar?: 'native' | 'hidden';
+  windowButtonPosition?: { x: number; y: number };
+  spellcheck?: boolean;
 }
 
 export interface WindowEvents {
+  /** The page has painted for the first time; windows created hidden are shown now. */
+  'ready-to-show': void;
   closed: void;
   resized: Rect;
   focus: void;
@@ -355,6 +373,7 @@ export interface Platform {
   createWindow(options: WindowOptions): ShellWindow;
   createView(options: ViewOptions): ShellView;
   windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
   /** The window that shows this page, itself or as one of its views. */
   windowOfPage(page: ShellPage): ShellWindow | null;
 }

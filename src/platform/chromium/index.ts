@@ -104,6 +104,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     page.on('destroyed', () => this.markClosed());
+    page.once('first-paint', () => this.emit('ready-to-show', undefined));
   }
 
   getBounds(): Rect {
@@ -159,7 +160,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   isFocused(): boolean {
-    return this.platform.focusedWindow === this;
+    return this.platform.focusedWindow() === this;
   }
 
   isMinimized(): boolean {
@@ -277,11 +278,11 @@ export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
   readonly ipc: Ipc;
-  readonly menus = new ModelMenus();
+  readonly menus = new ModelMenus((role) => this.performRole(role));
   readonly dialogs = new ScriptableDialogs();
   readonly shell = new DesktopShell();
   readonly defaultSession: ChromiumSession;
-  focusedWindow: ChromiumWindow | null = null;
+  private focused_: ChromiumWindow | null = null;
   private readonly sessionsByPartition = new Map<string, ChromiumSession>();
   private readonly procs = new Map<string, Promise<BrowserProc>>();
   private readonly windowList: ChromiumWindow[] = [];
@@ -405,12 +406,12 @@ export class ChromiumPlatform implements Platform {
       return void run();
     }
     // A window the page asked for: it stays paused until the opener's handler decides.
-    const { action } = await opener.decideWindowOpen(targetInfo.url);
-    if (action === 'deny') {
+    const { decision } = await opener.decideWindowOpen(targetInfo.url);
+    if (decision.action === 'deny') {
       await bp.conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       return;
     }
-    const win = this.adoptWindow(bp, opener, targetInfo.targetId, sessionId);
+    const win = this.adoptWindow(bp, opener, targetInfo.targetId, sessionId, decision.options);
     opener.emit('did-create-window', win);
   }
 
@@ -471,8 +472,10 @@ export class ChromiumPlatform implements Platform {
     opener: ChromiumPage,
     targetId: string,
     sessionId: string,
+    given?: WindowOptions,
   ): ChromiumWindow {
-    const options: WindowOptions = { width: 800, height: 600 };
+    // Like a browser, the new window keeps the opener's session and start-up script unless told.
+    const options: WindowOptions = { width: 800, height: 600, startupScript: opener.startupScript, ...given };
     const page = this.makePage(opener.session, options);
     page.bind(bp.conn);
     bp.pagesByTarget.set(targetId, page);
@@ -560,6 +563,11 @@ export class ChromiumPlatform implements Platform {
     return this.windowList.filter((w) => !w.isDestroyed());
   }
 
+  // Focus is tracked from the program's own focus requests: a headless browser has no real focus.
+  focusedWindow(): ShellWindow | null {
+    return this.focused_;
+  }
+
   windowOfPage(page: ShellPage): ShellWindow | null {
     for (const w of this.windowList) {
       if (w.isDestroyed()) continue;
@@ -569,23 +577,23 @@ export class ChromiumPlatform implements Platform {
   }
 
   focused(win: ChromiumWindow): void {
-    if (this.focusedWindow === win) return;
-    const previous = this.focusedWindow;
-    this.focusedWindow = win;
+    if (this.focused_ === win) return;
+    const previous = this.focused_;
+    this.focused_ = win;
     previous?.emit('blur', undefined);
     win.emit('focus', undefined);
   }
 
   blurred(win: ChromiumWindow): void {
-    if (this.focusedWindow !== win) return;
-    this.focusedWindow = null;
+    if (this.focused_ !== win) return;
+    this.focused_ = null;
     win.emit('blur', undefined);
   }
 
   windowClosed(win: ChromiumWindow): void {
     const i = this.windowList.indexOf(win);
     if (i >= 0) this.windowList.splice(i, 1);
-    if (this.focusedWindow === win) this.focusedWindow = null;
+    if (this.focused_ === win) this.focused_ = null;
     if (this.windowList.length === 0 && !this.shuttingDown) this.app.emit('window-all-closed', undefined);
   }
 
@@ -676,6 +684,37 @@ export class ChromiumPlatform implements Platform {
       this.syncPushQueued = false;
       for (const page of this.pages) page.pushSync();
     });
+  }
+
+  // The standard menu roles that mean something without a native menu bar.
+  private performRole(role: string): boolean {
+    const win = this.focused_ ?? this.windows()[0] ?? null;
+    const page = win?.page;
+    switch (role.toLowerCase()) {
+      case 'quit':
+        this.app.quit();
+        return true;
+      case 'close':
+        win?.close();
+        return !!win;
+      case 'reload':
+        page?.reload();
+        return !!page;
+      case 'forcereload':
+        page?.reloadIgnoringCache();
+        return !!page;
+      case 'resetzoom':
+        page?.setZoomLevel(0);
+        return !!page;
+      case 'zoomin':
+        page?.setZoomLevel(page.getZoomLevel() + 0.5);
+        return !!page;
+      case 'zoomout':
+        page?.setZoomLevel(page.getZoomLevel() - 0.5);
+        return !!page;
+      default:
+        return false;
+    }
   }
 
   // ------------------------------------------------------------------------------------------

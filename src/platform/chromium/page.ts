@@ -12,6 +12,7 @@ import type {
   Sender,
   ShellPage,
   StartupScript,
+  WindowOpenDecision,
   WindowOpenDetails,
 } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
@@ -58,23 +59,36 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private title = '';
   private loading = false;
   private destroyed = false;
-  private windowOpenHandler: ((d: WindowOpenDetails) => { action: 'allow' | 'deny' }) | null = null;
+  private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private expectedNavigations = 0;
   private readonly seenNavigationRequests = new Set<string>();
   private readonly pendingWindowOpens: WindowOpenDetails[] = [];
   private scriptSource: string | null = null;
+  private painted = false;
+  private zoomLevel = 0;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
+  // A new target first loads about:blank; its events are not the program's business, and a
+  // load asked for meanwhile must not take that blank page's end for its own.
+  private blankDone = false;
+  private readonly blankLoaded: Promise<void>;
+  private markBlankDone!: () => void;
 
   private conn!: CdpConnection;
 
   constructor(
     private readonly host: PageHost,
     readonly session: ChromiumSession,
-    private readonly startupScript: StartupScript | undefined,
+    readonly startupScript: StartupScript | undefined,
   ) {
     super();
     this.ready = new Promise((resolve) => (this.markReady = resolve));
+    this.blankLoaded = new Promise<void>((resolve) => {
+      this.markBlankDone = () => {
+        this.blankDone = true;
+        resolve();
+      };
+    });
     if (startupScript) this.scriptSource = readFileSync(startupScript.path, 'utf8');
   }
 
@@ -157,18 +171,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     on('Target.detachedFromTarget', ({ sessionId }) => this.dropSession(sessionId));
     if (isTop) {
       on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId !== this.targetId) return;
+        if (frameId !== this.targetId || !this.blankDone) return;
         this.loading = true;
         this.emit('did-start-loading', undefined);
       });
       on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.targetId) return;
+        if (!this.blankDone) return this.markBlankDone();
         this.loading = false;
         this.emit('did-stop-loading', undefined);
       });
       on('Page.windowOpen', ({ url, windowName }) =>
         this.pendingWindowOpens.push({ url, frameName: windowName ?? '', disposition: 'new-window' }),
       );
+      on('Page.lifecycleEvent', ({ frameId, name }) => {
+        if (frameId !== this.targetId || this.painted) return;
+        if (name !== 'firstPaint' && name !== 'firstContentfulPaint' && name !== 'load') return;
+        this.painted = true;
+        this.emit('first-paint', undefined);
+      });
       // Target info reports titles late or not at all in some builds; read them at load too.
       on('Page.domContentEventFired', () => void this.refreshTitle());
       on('Page.loadEventFired', () => void this.refreshTitle());
@@ -180,7 +201,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       session.send('Runtime.enable'),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (isTop) sends.push(session.send('Page.setLifecycleEventsEnabled', { enabled: false }));
+    if (isTop) sends.push(session.send('Page.setLifecycleEventsEnabled', { enabled: true }));
     const ua = this.session.getUserAgent();
     if (ua) sends.push(session.send('Emulation.setUserAgentOverride', { userAgent: ua }));
     const script = this.startupScript;
@@ -400,7 +421,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** The platform asks whether a window this page opened may live. */
   async decideWindowOpen(
     targetUrl: string,
-  ): Promise<{ action: 'allow' | 'deny'; details: WindowOpenDetails }> {
+  ): Promise<{ decision: WindowOpenDecision; details: WindowOpenDetails }> {
     // The opener reports the requested address just before or just after the new target.
     for (let i = 0; i < 10 && this.pendingWindowOpens.length === 0; i++)
       await new Promise((r) => setTimeout(r, 10));
@@ -409,11 +430,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       frameName: '',
       disposition: 'new-window',
     };
-    const decision = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
-    return { action: decision.action, details };
+    const decision: WindowOpenDecision = this.windowOpenHandler
+      ? this.windowOpenHandler(details)
+      : { action: 'allow' };
+    return { decision, details };
   }
 
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
   }
 
@@ -422,6 +445,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   private async topSession(): Promise<CdpSession> {
     await this.ready;
+    if (!this.blankDone) {
+      const timer = setTimeout(() => this.markBlankDone(), 1000);
+      await this.blankLoaded;
+      clearTimeout(timer);
+    }
     if (this.destroyed || !this.top) throw new Error('The page is gone');
     return this.top;
   }
@@ -574,6 +602,29 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     void this.topSession().then((s) => s.send('Page.bringToFront'));
   }
 
+  reloadIgnoringCache(): void {
+    void this.topSession().then((s) => {
+      this.expectedNavigations++;
+      return s.send('Page.reload', { ignoreCache: true });
+    });
+  }
+
+  toggleDevTools(): void {
+    // DevTools clients attach over KORVANE_REMOTE_DEBUGGING_PORT instead.
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  // Chromium's zoom is a browser-side setting; the page scale factor is the closest reachable.
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    void this.topSession().then((s) =>
+      s.send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.pow(1.2, level) }).catch(() => {}),
+    );
+  }
+
   /** Paints behind the page's content (transparent windows use alpha 0). */
   async setBackgroundOverride(color: { r: number; g: number; b: number; a: number }): Promise<void> {
     const s = await this.topSession();
@@ -593,6 +644,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.markReady();
+    this.markBlankDone();
     for (const s of this.sessions.values()) for (const off of s.offs) off();
     this.sessions.clear();
     this.emit('destroyed', undefined);

@@ -16,6 +16,9 @@ import type {
 export class ModelMenus implements ShellMenus {
   private menu: MenuItem[] | null = null;
 
+  /** Performs the standard roles (quit, reload, …) that items carry instead of a click. */
+  constructor(private readonly performRole: (role: string) => boolean = () => false) {}
+
   setApplicationMenu(items: MenuItem[]): void {
     this.menu = items;
   }
@@ -27,9 +30,12 @@ export class ModelMenus implements ShellMenus {
   /** Finds an item by id or by its label path ("File/Show log file") and clicks it. */
   trigger(idOrPath: string): boolean {
     const item = findMenuItem(this.menu ?? [], idOrPath);
-    if (!item?.click || item.enabled === false) return false;
-    item.click();
-    return true;
+    if (!item || item.enabled === false) return false;
+    if (item.click) {
+      item.click();
+      return true;
+    }
+    return item.role ? this.performRole(item.role) : false;
   }
 }
 

@@ -3,6 +3,7 @@
 import {
   app,
   BrowserWindow,
+  type BrowserWindowConstructorOptions,
   dialog,
   ipcMain,
   Menu,
@@ -50,6 +51,7 @@ import type {
   SyncHandler,
   ViewOptions,
   WindowEvents,
+  WindowOpenDecision,
   WindowOpenDetails,
   WindowOptions,
 } from '../types';
@@ -125,7 +127,7 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   constructor(
     readonly wc: WebContents,
     readonly session: ElectronSession,
-    private readonly platform: ElectronPlatform,
+    readonly platform: ElectronPlatform,
   ) {
     super();
     wc.on('did-start-loading', () => this.emit('did-start-loading', undefined));
@@ -143,6 +145,7 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
       });
     });
     wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
+    wc.once('did-frame-finish-load', () => this.emit('first-paint', undefined));
     wc.on('did-create-window', (win) => this.emit('did-create-window', platform.adopt(win)));
     wc.once('destroyed', () => {
       this.emit('destroyed', undefined);
@@ -224,10 +227,32 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
     this.wc.focus();
   }
 
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {
-    this.wc.setWindowOpenHandler((d) =>
-      handler({ url: d.url, frameName: d.frameName, disposition: d.disposition }),
-    );
+  reloadIgnoringCache(): void {
+    this.wc.reloadIgnoringCache();
+  }
+
+  toggleDevTools(): void {
+    this.wc.toggleDevTools();
+  }
+
+  getZoomLevel(): number {
+    return this.wc.getZoomLevel();
+  }
+
+  setZoomLevel(level: number): void {
+    this.wc.setZoomLevel(level);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.wc.setWindowOpenHandler((d) => {
+      const decision = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
+      if (decision.action === 'deny') return { action: 'deny' };
+      if (!decision.options) return { action: 'allow' };
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: this.platform.nativeWindowOptions(decision.options),
+      };
+    });
   }
 
   frames(): FrameInfo[] {
@@ -257,7 +282,7 @@ function webPreferences(options: PageOptions, platform: ElectronPlatform): WebPr
     preload: s?.path,
     contextIsolation: s ? s.isolated : true,
     nodeIntegration: false,
-    sandbox: true,
+    sandbox: s?.sandboxed ?? true,
     nodeIntegrationInSubFrames: s?.allFrames ?? false,
     additionalArguments: s?.args ?? [],
     session: platform.nativeSession(options.session),
@@ -279,6 +304,7 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
       this.removeAll();
     });
     native.on('resize', () => this.emit('resized', this.getBounds()));
+    native.once('ready-to-show', () => this.emit('ready-to-show', undefined));
     native.on('focus', () => this.emit('focus', undefined));
     native.on('blur', () => this.emit('blur', undefined));
   }
@@ -654,8 +680,8 @@ export class ElectronPlatform implements Platform {
     return win;
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
-    const native = new BrowserWindow({
+  nativeWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+    return {
       width: options.width,
       height: options.height,
       x: options.x,
@@ -670,8 +696,14 @@ export class ElectronPlatform implements Platform {
       focusable: options.focusable,
       show: options.show,
       resizable: options.resizable,
-      webPreferences: webPreferences(options, this),
-    });
+      titleBarStyle: options.titleBar === 'hidden' ? 'hidden' : 'default',
+      trafficLightPosition: options.windowButtonPosition,
+      webPreferences: { ...webPreferences(options, this), spellcheck: options.spellcheck ?? true },
+    };
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const native = new BrowserWindow(this.nativeWindowOptions(options));
     return this.adopt(native);
   }
 
@@ -685,6 +717,11 @@ export class ElectronPlatform implements Platform {
 
   windows(): ShellWindow[] {
     return BrowserWindow.getAllWindows().map((w) => this.adopt(w));
+  }
+
+  focusedWindow(): ShellWindow | null {
+    const w = BrowserWindow.getFocusedWindow();
+    return w ? this.adopt(w) : null;
   }
 
   windowOfPage(page: ShellPage): ShellWindow | null {
