@@ -419,7 +419,10 @@ export class LocalSandbox {
     await tar.x({
       file,
       cwd: folder,
+      // Both are tar's defaults for other users, spelled out: no owners from the archive (root
+      // would otherwise apply them) and no paths outside the folder.
       preserveOwner: false,
+      preservePaths: false,
       filter: (p) => lastComponent(p) !== ENV_READY_MARKER,
       onwarn: (code, text, data) => {
         const errno = typeof data.code === 'string' && /^E[A-Z]+$/.test(data.code);
