@@ -44,6 +44,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     this.name = options.name;
     this.isPackaged = options.isPackaged ?? false;
     this.quitted = new Promise((r) => (this.markQuitted = r));
+    if (options.exitProcess) {
+      // Ctrl+C in a terminal or a service manager's stop: quit the way the menu does.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    }
   }
 
   getVersion(): string {

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { isAllowedNavigation, windowOpenDecision } from './builderWindow';
+
+const builder = 'https://app.korvane.com';
+
+describe('isAllowedNavigation', () => {
+  it.each([
+    ['https://app.korvane.com/chat/1', true],
+    ['http://app.korvane.com/chat/1', true],
+    ['https://app.korvane.com:444/', true],
+    ['https://korvane.com/pricing', true],
+    ['https://docs.korvane.com/', true],
+    ['https://notkorvane.com/', false],
+    ['https://korvane.com.evil.io/', false],
+    ['https://accounts.google.com/o/oauth2/auth', true],
+    ['https://www.google.com/', true],
+    ['https://oauth2.googleapis.com/token', true],
+    ['https://google.com.evil.io/', false],
+    ['https://mygoogle.com/', false],
+    ['http://localhost:5173/', true],
+    ['http://127.0.0.1:9000/x', true],
+    ['http://127.0.0.2/', false],
+    ['https://example.com/', false],
+    ['mailto:someone@example.com', false],
+    ['not a url', false],
+  ])('%s → %s', (url, allowed) => {
+    expect(isAllowedNavigation(url, builder)).toBe(allowed);
+  });
+});
+
+describe('window-open rule', () => {
+  it.each([
+    ['https://app.korvane.com/share/1', 'builder-window'],
+    ['https://help.korvane.com/a', 'builder-window'],
+    ['https://korvane.com/', 'builder-window'],
+    ['https://accounts.google.com/', 'system-browser'],
+    ['https://example.com/', 'system-browser'],
+    ['http://localhost:5173/', 'system-browser'],
+    ['::nope', 'refuse'],
+  ])('%s → %s', (url, decision) => {
+    expect(windowOpenDecision(url, builder)).toBe(decision);
+  });
+});

@@ -1,0 +1,306 @@
+// Start-up, lifecycle and the process-wide state that several subsystems share: the builder
+// address, the log, the remembered language, the one builder window and the quit sequence.
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform, ShellWindow } from '../platform/types';
+import { createBuilderWindow, type BuilderWindowContext } from './builderWindow';
+import {
+  findExtensionDir,
+  isLanguage,
+  LANGUAGE_FILE,
+  LOG_FILE,
+  PRODUCT_NAME,
+  readRememberedLanguage,
+  resolveBuilderUrl,
+  resolveUserDataDir,
+  rewritePolicyHeaders,
+  writeRememberedLanguage,
+  type BuilderAddress,
+  type Language,
+} from './config';
+import { createLog, type Log } from './log';
+import { buildMenu } from './menu';
+import { prepareNodeRuntime } from './nodeRuntime';
+import { ProjectsStore } from './projects';
+import { findTemplateDir, LocalSandbox } from './sandbox';
+import { chromeUserAgent } from './userAgent';
+
+/** Engine switches that keep hidden, covered and background windows running at full speed. */
+export const ENGINE_SWITCHES = [
+  'disable-backgrounding-occluded-windows',
+  'disable-renderer-backgrounding',
+  'disable-background-timer-throttling',
+];
+
+export interface ProgramOptions {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  /** This process's command line. */
+  argv: string[];
+  /** The application folder (pages under resources/, start-up scripts under preload/). */
+  appDir: string;
+  /** The installation resources folder (icon, cowork, template, unpacked runtime packages). */
+  resourcesDir: string;
+  /** The folder of the pages' start-up scripts for this shell. */
+  scriptsDir: string;
+  /** The executable the shims start as Node.js, and whether it needs its run-as-Node mode. */
+  nodeExecPath: string;
+  runAsNode: boolean;
+  /** The user's home folder (the projects root lies in it). */
+  home?: string;
+  /** Where log lines go besides the log file. */
+  stdout?: (line: string) => void;
+}
+
+/** Services the quit sequence waits for; each is optional until its subsystem exists. */
+interface Stoppable {
+  shutdown(): Promise<void>;
+}
+
+/** What start-up needs of the Cowork browser host. */
+export interface CoworkEntry {
+  openUrl(url: string): void;
+  open(origin: ShellWindow | null): void;
+}
+
+/** What start-up needs of the quick chat bar. */
+export interface QuickChatEntry {
+  show(): void;
+  destroy(): void;
+}
+
+export class Program {
+  readonly platform: Platform;
+  readonly address: BuilderAddress;
+  readonly userData: string;
+  readonly logFile: string;
+  readonly languageFile: string;
+  readonly projectsRoot: string;
+  readonly shimDir: string;
+  readonly log: Log;
+  language: Language | null;
+  lastModelCatalog: unknown = null;
+  readonly pendingLinks: string[] = [];
+  shuttingDown = false;
+  builderWindow: ShellWindow | null = null;
+  projects: ProjectsStore | null = null;
+  sandbox: LocalSandbox | null = null;
+  extensionDir = '';
+  cowork: CoworkEntry | null = null;
+  quickChat: QuickChatEntry | null = null;
+  /** Resolves once the ready sequence has finished (or failed). */
+  ready: Promise<void> = Promise.resolve();
+  private quitRun: Promise<void> | null = null;
+
+  constructor(private readonly options: ProgramOptions) {
+    const { platform, env } = options;
+    this.platform = platform;
+    this.address = resolveBuilderUrl(env);
+    if (env.KORVANE_USER_DATA) platform.app.setPath('userData', resolveUserDataDir(env, ''));
+    this.userData = platform.app.getPath('userData');
+    this.logFile = join(this.userData, LOG_FILE);
+    this.languageFile = join(this.userData, LANGUAGE_FILE);
+    this.language = readRememberedLanguage(this.languageFile);
+    this.log = createLog(this.logFile, options.stdout);
+    this.projectsRoot = join(options.home ?? homedir(), 'Korvane');
+    this.shimDir = join(this.userData, 'bin');
+  }
+
+  /** Everything before the platform is ready; answers false when another instance runs. */
+  async start(): Promise<boolean> {
+    const { platform } = this;
+    platform.app.setName(PRODUCT_NAME);
+    if (!(await platform.app.requestSingleInstanceLock())) {
+      platform.app.exit(0);
+      return false;
+    }
+    platform.app.on('second-instance', ({ argv }) => this.onSecondInstance(argv));
+    platform.app.on('open-url', (url) => this.openLink(url));
+    for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s);
+    platform.app.on('window-all-closed', () => {
+      if (platform.app.os !== 'darwin') platform.app.quit();
+    });
+    platform.app.on('before-quit', (event) => this.onBeforeQuit(event));
+    this.ready = platform.app.whenReady().then(
+      () => this.runReadySequence(),
+      (error) => {
+        this.log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      },
+    );
+    return true;
+  }
+
+  private async runReadySequence(): Promise<void> {
+    const { platform, log, options } = this;
+    mkdirSync(this.userData, { recursive: true });
+    log(
+      `Korvane Desktop ${platform.app.getVersion()} starting; builder = ${this.address.builderUrl}; userData = ${this.userData}`,
+    );
+
+    const userAgent = chromeUserAgent(platform.app.defaultUserAgent());
+    platform.app.setUserAgentFallback(userAgent);
+    platform.defaultSession.setUserAgent(userAgent);
+    platform.defaultSession.onHeadersReceived([`${this.address.builderOrigin}/*`], (d) =>
+      rewritePolicyHeaders(d.responseHeaders),
+    );
+
+    this.projects = new ProjectsStore({ projectsRoot: this.projectsRoot, userData: this.userData });
+
+    // A missing npm stops here: nothing after it is built and no window opens.
+    await prepareNodeRuntime({
+      shimDir: this.shimDir,
+      appDir: options.appDir,
+      resourcesDir: options.resourcesDir,
+      execPath: options.nodeExecPath,
+      runAsNode: options.runAsNode,
+      log,
+    });
+
+    this.sandbox = new LocalSandbox({
+      projects: this.projects,
+      binDir: this.shimDir,
+      templateDir: findTemplateDir(options.appDir, options.resourcesDir) ?? null,
+      log,
+    });
+
+    this.extensionDir = findExtensionDir(
+      [
+        join(options.resourcesDir, 'cowork'),
+        join(options.appDir, '..', 'korvane-work-extension'),
+        join(options.appDir, 'resources', 'cowork'),
+      ],
+      log,
+    );
+
+    void this.sandbox.sweepUntouched().catch((error: unknown) => {
+      log(`[sweep] failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+
+    buildMenu({
+      platform,
+      projectsRoot: this.projectsRoot,
+      logFile: this.logFile,
+      openCowork: () => this.log('[cowork] the Cowork browser is not available in this build'),
+      installBrowserShortcut: () => this.log('[browser] the browser shortcut is not available in this build'),
+    });
+
+    const icon = join(options.resourcesDir, 'icon.png');
+    if (platform.app.os === 'darwin' && existsSync(icon)) platform.app.setDockIcon(icon);
+
+    this.showBuilderWindow(false);
+
+    // Links handed over before now wait for the Cowork browser, which opens them in order.
+    platform.app.on('activate', () => {
+      if (platform.windows().length === 0) this.showBuilderWindow(false);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The builder window
+
+  private builderContext(): BuilderWindowContext {
+    return {
+      platform: this.platform,
+      builderUrl: this.address.builderUrl,
+      builderOrigin: this.address.builderOrigin,
+      version: this.platform.app.getVersion(),
+      projectsRoot: this.projectsRoot,
+      preloadPath: join(this.options.scriptsDir, 'builder.js'),
+    };
+  }
+
+  /** The current builder window, made anew when it was closed. */
+  ensureBuilderWindow(): ShellWindow {
+    if (this.builderWindow && !this.builderWindow.isDestroyed()) return this.builderWindow;
+    const win = createBuilderWindow(this.builderContext(), (closed) => {
+      if (this.builderWindow === closed) this.builderWindow = null;
+    });
+    this.builderWindow = win;
+    return win;
+  }
+
+  showBuilderWindow(focus = true): ShellWindow {
+    const win = this.ensureBuilderWindow();
+    if (focus) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+    return win;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Language
+
+  /** Reads the builder page's language and remembers it; the only writer of the language file. */
+  async builderLanguage(): Promise<Language | null> {
+    const win = this.builderWindow;
+    if (!win || win.isDestroyed()) return this.language;
+    try {
+      const value = await win.page.executeJavaScript<unknown>('localStorage.getItem("korvane_language")');
+      if (!isLanguage(value)) return this.language;
+      if (value !== this.language) {
+        writeRememberedLanguage(this.languageFile, value);
+        this.language = value;
+      }
+      return value;
+    } catch {
+      return this.language;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Links, second launches
+
+  openLink(url: string): void {
+    if (!/^https?:/i.test(url)) return;
+    if (this.cowork) this.cowork.openUrl(url);
+    else this.pendingLinks.push(url);
+  }
+
+  onSecondInstance(argv: string[]): void {
+    const link = argv.find((a) => /^https?:\/\//i.test(a));
+    if (this.cowork && link) return this.cowork.openUrl(link);
+    if (this.cowork && argv.includes('--browser')) {
+      this.log('[browser] opened from the Korvane Browser shortcut');
+      return this.cowork.open(this.builderWindow);
+    }
+    if (argv.includes('--quickchat')) return this.quickChat?.show();
+    // Before the sandbox exists no builder window can be made; the launch is simply absorbed.
+    if (!this.sandbox) return;
+    this.showBuilderWindow(true);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Quit
+
+  private stoppables(): Stoppable[] {
+    const list: Stoppable[] = [];
+    const sandbox = this.sandbox as unknown as Partial<Stoppable> | null;
+    if (sandbox && typeof sandbox.shutdown === 'function') list.push(sandbox as Stoppable);
+    return list;
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    event.preventDefault();
+    this.quickChat?.destroy();
+    this.quitRun = (async () => {
+      for (const s of this.stoppables()) {
+        try {
+          await s.shutdown();
+        } catch (error) {
+          this.log(`shutdown step failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    })().finally(() => this.platform.app.quit());
+  }
+
+  /** Resolves once a held quit has run its steps. */
+  quitting(): Promise<void> {
+    return this.quitRun ?? Promise.resolve();
+  }
+}
