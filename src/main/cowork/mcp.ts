@@ -1,0 +1,639 @@
+// MCP connections for the desktop tools: the saved servers (mcp-servers.json), connections over
+// stdio, SSE and streamable HTTP, tool listing and calls, and the four MCP tools the agents call.
+// The keys and tokens in a server's `env` and `headers` stay out of log lines and agent results,
+// and are written to the file sealed by the user's protected secret storage.
+
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { SecretStorage } from '../../platform/types';
+import {
+  describeServer,
+  mcpNameFor,
+  searchRegistry,
+  type RegistryOptions,
+  type RegistryServer,
+  type RemoteTransport,
+} from './mcpRegistry';
+
+type Log = (line: string) => void;
+
+export const MCP_SERVERS_FILE = 'mcp-servers.json';
+export const MCP_CONNECT_TIMEOUT_MS = 60_000;
+export const MCP_CLIENT_INFO = { name: 'korvane-desktop', version: '0.1.0' };
+export const MCP_TOOL_NAMES = [
+  'search_mcp_servers',
+  'connect_mcp_server',
+  'list_mcp_tools',
+  'call_mcp_tool',
+] as const;
+export type McpToolName = (typeof MCP_TOOL_NAMES)[number];
+const STDERR_LINE_MAX = 300;
+/** Shorter values would blot out ordinary words when hidden. */
+const MIN_REDACTED_LENGTH = 4;
+const REDACTED = '•••';
+
+/**
+ * A saved server: local (`command`, `args`, `env`) or hosted (`url`, `transport`, `headers`).
+ * `env` and `headers` hold the user's keys in clear text in memory only.
+ */
+export interface McpServerRecord {
+  name: string;
+  description?: string;
+  addedAt: number;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  transport?: RemoteTransport;
+  headers?: Record<string, string>;
+}
+
+export interface McpTool {
+  name: string;
+  description?: string;
+  inputSchema: unknown;
+}
+
+export interface McpContentItem {
+  type: string;
+  text?: string;
+  [key: string]: unknown;
+}
+
+export interface McpCallResult {
+  content?: McpContentItem[];
+  isError?: boolean;
+  [key: string]: unknown;
+}
+
+export interface McpManagerOptions {
+  /** The servers file. */
+  file: string;
+  /** The command environment for local servers. */
+  env: () => Record<string, string | undefined>;
+  log?: Log;
+  /** Seals keys in the servers file; without it (or when unavailable) keys live for this run only. */
+  secrets?: SecretStorage | null;
+  connectTimeoutMs?: number;
+  registry?: RegistryOptions;
+}
+
+/** How a key is written to the servers file; a bare text is the older clear-text form. */
+interface SealedValue {
+  encrypted: string;
+}
+
+type SecretField = 'env' | 'headers';
+type SealedFields = Partial<Record<SecretField, Record<string, SealedValue>>>;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function copyRecord(r: McpServerRecord): McpServerRecord {
+  const c: McpServerRecord = { ...r };
+  if (r.args) c.args = [...r.args];
+  if (r.env) c.env = { ...r.env };
+  if (r.headers) c.headers = { ...r.headers };
+  return c;
+}
+
+function secretValues(r: McpServerRecord | undefined): string[] {
+  if (!r) return [];
+  return [...Object.values(r.env ?? {}), ...Object.values(r.headers ?? {})]
+    .filter((v) => v.length >= MIN_REDACTED_LENGTH)
+    .sort((a, b) => b.length - a.length);
+}
+
+/** The text with every key of the record hidden. */
+export function redactSecrets(text: string, record: McpServerRecord | undefined): string {
+  let out = text;
+  for (const value of secretValues(record)) out = out.split(value).join(REDACTED);
+  return out;
+}
+
+interface Connection {
+  client: Client;
+  record: McpServerRecord;
+}
+
+export class McpManager {
+  private readonly file: string;
+  private readonly env: () => Record<string, string | undefined>;
+  private readonly log: Log;
+  private readonly secrets: SecretStorage | null;
+  private readonly connectTimeoutMs: number;
+  private readonly registry: RegistryOptions;
+  private readonly records = new Map<string, McpServerRecord>();
+  /** Keys from the file that could not be unsealed; written back as they were. */
+  private readonly sealed = new Map<string, SealedFields>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly opening = new Map<string, Promise<Connection>>();
+  private readonly nameLocks = new Map<string, Promise<unknown>>();
+  private saveChain: Promise<void> = Promise.resolve();
+  private saveCount = 0;
+  private stopped = false;
+
+  constructor(options: McpManagerOptions) {
+    this.file = options.file;
+    this.env = options.env;
+    this.log = options.log ?? (() => undefined);
+    this.secrets = options.secrets ?? null;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
+    this.registry = options.registry ?? {};
+    this.load();
+  }
+
+  list(): McpServerRecord[] {
+    return [...this.records.values()].map(copyRecord);
+  }
+
+  search(query: string, limit = 8): Promise<RegistryServer[]> {
+    return searchRegistry(query, limit, this.registry);
+  }
+
+  static specFromRegistry(server: RegistryServer, secrets: Record<string, string>): McpServerRecord {
+    const pick = (keys: { name: string }[]) => {
+      const out: Record<string, string> = {};
+      for (const { name } of keys) if (secrets[name]) out[name] = secrets[name];
+      return out;
+    };
+    const common = { name: server.name, description: server.description, addedAt: Date.now() };
+    if (server.npm) {
+      const pkg = server.npm.version ? `${server.npm.package}@${server.npm.version}` : server.npm.package;
+      return {
+        ...common,
+        command: 'npx',
+        args: ['-y', pkg, ...server.npm.runtimeArgs],
+        env: pick(server.npm.envNeeded),
+      };
+    }
+    if (server.remote) {
+      return {
+        ...common,
+        url: server.remote.url,
+        transport: server.remote.transport,
+        headers: pick(server.remote.headersNeeded),
+      };
+    }
+    throw new Error(`${server.name} lists neither a package nor a URL`);
+  }
+
+  static missingSecrets(server: RegistryServer, secrets: Record<string, string>): string[] {
+    const needed = [...(server.npm?.envNeeded ?? []), ...(server.remote?.headersNeeded ?? [])];
+    return needed.map((k) => k.name).filter((name) => !secrets[name]);
+  }
+
+  /** Saves the record in place of any of its name and connects it afresh. */
+  connect(record: McpServerRecord): Promise<McpTool[]> {
+    const saved = copyRecord(record);
+    return this.withName(saved.name, async () => {
+      await this.closeConnection(saved.name);
+      this.records.set(saved.name, saved); // a replaced record keeps its place in the file
+      this.sealed.delete(saved.name);
+      await this.save();
+      await this.connection(saved.name);
+      return this.listTools(saved.name);
+    });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.withName(name, async () => {
+      await this.closeConnection(name);
+      const had = this.records.delete(name);
+      this.sealed.delete(name);
+      if (had) await this.save();
+    });
+  }
+
+  disconnect(name: string): Promise<void> {
+    return this.withName(name, () => this.closeConnection(name));
+  }
+
+  async listTools(name: string): Promise<McpTool[]> {
+    const { client, record } = await this.connection(name);
+    try {
+      const tools: McpTool[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await client.listTools(cursor ? { cursor } : undefined);
+        for (const t of page.tools) {
+          const tool: McpTool = { name: t.name, inputSchema: t.inputSchema };
+          if (typeof t.description === 'string') tool.description = t.description;
+          tools.push(tool);
+        }
+        cursor = page.nextCursor;
+      } while (cursor);
+      return tools;
+    } catch (e) {
+      throw new Error(redactSecrets(messageOf(e), record));
+    }
+  }
+
+  async callTool(name: string, tool: string, args: Record<string, unknown>): Promise<McpCallResult> {
+    const { client, record } = await this.connection(name);
+    try {
+      return (await client.callTool({ name: tool, arguments: args })) as McpCallResult;
+    } catch (e) {
+      throw new Error(redactSecrets(messageOf(e), record));
+    }
+  }
+
+  /** The text with the keys of the named server hidden. */
+  redact(name: string, text: string): string {
+    return redactSecrets(text, this.records.get(name) ?? this.connections.get(name)?.record);
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    const names = new Set([...this.connections.keys(), ...this.opening.keys()]);
+    await Promise.all([...names].map((n) => this.closeConnection(n)));
+    await this.saveChain;
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  /** Runs one change for a name after the previous one has finished. */
+  private withName<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.nameLocks.get(name) ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(task);
+    const tail = run.catch(() => undefined);
+    this.nameLocks.set(name, tail);
+    void tail.then(() => {
+      if (this.nameLocks.get(name) === tail) this.nameLocks.delete(name);
+    });
+    return run;
+  }
+
+  private async closeConnection(name: string): Promise<void> {
+    const pending = this.opening.get(name);
+    if (pending) await pending.catch(() => undefined);
+    const open = this.connections.get(name);
+    if (!open) return;
+    this.connections.delete(name);
+    await open.client.close().catch(() => undefined);
+  }
+
+  /** The open connection of the name; overlapping first uses share one attempt. */
+  private connection(name: string): Promise<Connection> {
+    const open = this.connections.get(name);
+    if (open) return Promise.resolve(open);
+    const pending = this.opening.get(name);
+    if (pending) return pending;
+    const record = this.records.get(name);
+    if (!record) {
+      const saved = [...this.records.keys()];
+      return Promise.reject(
+        new Error(`No MCP server called "${name}". Connected: ${saved.length ? saved.join(', ') : 'none'}.`),
+      );
+    }
+    const attempt = this.open(record).finally(() => this.opening.delete(name));
+    this.opening.set(name, attempt);
+    return attempt;
+  }
+
+  private transportFor(record: McpServerRecord): Transport {
+    const { name } = record;
+    if (record.url) {
+      const url = new URL(record.url);
+      const requestInit = { headers: { ...(record.headers ?? {}) } };
+      return record.transport === 'sse'
+        ? new SSEClientTransport(url, { requestInit })
+        : new StreamableHTTPClientTransport(url, { requestInit });
+    }
+    if (record.command) {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(this.env())) if (v !== undefined) env[k] = v;
+      Object.assign(env, record.env ?? {});
+      const transport = new StdioClientTransport({
+        command: record.command,
+        args: record.args ?? [],
+        env,
+        stderr: 'pipe',
+      });
+      transport.stderr?.on('data', (chunk: Buffer | string) => {
+        const line = redactSecrets(String(chunk).trim(), record).slice(0, STDERR_LINE_MAX);
+        if (line) this.log(`[mcp ${name}] ${line}`);
+      });
+      return transport;
+    }
+    throw new Error(`MCP server "${name}" has neither a command nor a URL`);
+  }
+
+  private async open(record: McpServerRecord): Promise<Connection> {
+    const { name } = record;
+    const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const transport = this.transportFor(record);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`Connecting to ${name} took more than ${this.connectTimeoutMs / 1000}s`)),
+          this.connectTimeoutMs,
+        );
+      });
+      await Promise.race([client.connect(transport), timeout]);
+    } catch (e) {
+      // Ends a local server that never answered, and any half-open HTTP session.
+      await client.close().catch(() => undefined);
+      throw new Error(redactSecrets(messageOf(e), record));
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.stopped) {
+      await client.close().catch(() => undefined);
+      throw new Error('MCP connections are closed');
+    }
+    const connection: Connection = { client, record };
+    // A server that goes away is opened again on its next use.
+    client.onclose = () => {
+      if (this.connections.get(name) === connection) this.connections.delete(name);
+    };
+    this.connections.set(name, connection);
+    this.log(`[mcp] connected ${name}`);
+    return connection;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The servers file
+
+  private load(): void {
+    let data: unknown;
+    try {
+      data = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!isObject(data) || !Array.isArray(data.servers)) return;
+    for (const raw of data.servers) {
+      if (!isObject(raw) || typeof raw.name !== 'string') continue;
+      const record: McpServerRecord = {
+        name: raw.name,
+        addedAt: typeof raw.addedAt === 'number' ? raw.addedAt : 0,
+      };
+      if (typeof raw.description === 'string') record.description = raw.description;
+      if (typeof raw.command === 'string') {
+        record.command = raw.command;
+        record.args = Array.isArray(raw.args) ? raw.args.map(String) : [];
+      }
+      if (typeof raw.url === 'string') {
+        record.url = raw.url;
+        record.transport = raw.transport === 'sse' ? 'sse' : 'streamable-http';
+      }
+      const sealed: SealedFields = {};
+      const fields = [...(record.command ? ['env'] : []), ...(record.url ? ['headers'] : [])];
+      for (const field of fields as SecretField[]) {
+        const { plain, unreadable } = this.unseal(raw.name, raw[field]);
+        record[field] = plain;
+        if (Object.keys(unreadable).length) sealed[field] = unreadable;
+      }
+      // A later record of the same name wins; the name keeps its first place.
+      this.records.set(record.name, record);
+      if (Object.keys(sealed).length) this.sealed.set(record.name, sealed);
+      else this.sealed.delete(record.name);
+    }
+  }
+
+  private unseal(
+    name: string,
+    values: unknown,
+  ): { plain: Record<string, string>; unreadable: Record<string, SealedValue> } {
+    const plain: Record<string, string> = {};
+    const unreadable: Record<string, SealedValue> = {};
+    if (!isObject(values)) return { plain, unreadable };
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'string') {
+        plain[key] = value; // older clear-text form; sealed on the next save
+        continue;
+      }
+      if (!isObject(value) || typeof value.encrypted !== 'string') continue;
+      try {
+        if (!this.secrets?.isAvailable()) throw new Error('secret storage is not available');
+        plain[key] = this.secrets.decrypt(Buffer.from(value.encrypted, 'base64'));
+      } catch (e) {
+        unreadable[key] = { encrypted: value.encrypted };
+        this.log(`[mcp] cannot read the stored key ${key} of ${name}: ${messageOf(e)}`);
+      }
+    }
+    return { plain, unreadable };
+  }
+
+  private seal(
+    name: string,
+    plain: Record<string, string> | undefined,
+    kept: Record<string, SealedValue> | undefined,
+    dropped: string[],
+  ): Record<string, SealedValue> {
+    const out: Record<string, SealedValue> = { ...(kept ?? {}) };
+    const canSeal = this.secrets?.isAvailable() === true;
+    for (const [key, value] of Object.entries(plain ?? {})) {
+      if (canSeal) {
+        try {
+          out[key] = { encrypted: this.secrets!.encrypt(value).toString('base64') };
+          continue;
+        } catch {
+          // falls through: never written in the clear
+        }
+      }
+      delete out[key];
+      dropped.push(`${name}/${key}`);
+    }
+    return out;
+  }
+
+  private serialise(): string {
+    const dropped: string[] = [];
+    const servers = [...this.records.values()].map((r) => {
+      const sealed = this.sealed.get(r.name) ?? {};
+      const out: Record<string, unknown> = { name: r.name };
+      if (r.description !== undefined) out.description = r.description;
+      out.addedAt = r.addedAt;
+      if (r.command !== undefined) {
+        out.command = r.command;
+        out.args = r.args ?? [];
+        out.env = this.seal(r.name, r.env, sealed.env, dropped);
+      }
+      if (r.url !== undefined) {
+        out.url = r.url;
+        out.transport = r.transport ?? 'streamable-http';
+        out.headers = this.seal(r.name, r.headers, sealed.headers, dropped);
+      }
+      return out;
+    });
+    if (dropped.length)
+      this.log(`[mcp] secret storage unavailable; kept for this run only: ${dropped.join(', ')}`);
+    return JSON.stringify({ servers }, null, 2) + '\n';
+  }
+
+  private save(): Promise<void> {
+    const run = this.saveChain.then(async () => {
+      const tmp = `${this.file}.${process.pid}.${++this.saveCount}.tmp`;
+      try {
+        await mkdir(path.dirname(this.file), { recursive: true });
+        await writeFile(tmp, this.serialise(), { encoding: 'utf8', mode: 0o600 });
+        await rename(tmp, this.file);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        this.log(`[mcp] save failed: ${messageOf(e)}`);
+      }
+    });
+    this.saveChain = run;
+    return run;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The four MCP tools
+
+export type ToolResult = Record<string, unknown>;
+
+const textArg = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const positive = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+};
+
+function secretsArg(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isObject(v)) return out;
+  for (const [k, value] of Object.entries(v))
+    if (value !== undefined && value !== null) out[k] = String(value);
+  return out;
+}
+
+async function searchTool(mcp: McpManager, args: Record<string, unknown>): Promise<ToolResult> {
+  const query = textArg(args.query).trim();
+  if (!query) return { error: 'Say what the server should do (e.g. "github", "postgres", "google drive").' };
+  const found = await mcp.search(query, positive(args.limit, 6));
+  return {
+    query,
+    servers: found.map((s) => ({
+      name: s.name,
+      summary: describeServer(s),
+      runsLocally: !!s.npm,
+      needs: McpManager.missingSecrets(s, {}),
+    })),
+    connected: mcp.list().map((r) => r.name),
+    note: found.length
+      ? 'Pick one and call connect_mcp_server with its name. Servers that "need" a key will ask the user for it.'
+      : 'Nothing found. Try other words.',
+  };
+}
+
+async function connectTool(mcp: McpManager, args: Record<string, unknown>): Promise<ToolResult> {
+  const name = textArg(args.name).trim();
+  const url = textArg(args.url).trim();
+  const command = textArg(args.command).trim();
+  const secrets = secretsArg(args.secrets);
+  let record: McpServerRecord;
+  if (url) {
+    record = {
+      name: mcpNameFor({ name, url }),
+      url,
+      transport: args.transport === 'sse' ? 'sse' : 'streamable-http',
+      headers: secrets,
+      addedAt: Date.now(),
+    };
+  } else if (command) {
+    const commandArgs = Array.isArray(args.args) ? args.args.map(String) : [];
+    record = {
+      name: mcpNameFor({ name, command, args: commandArgs }),
+      command,
+      args: commandArgs,
+      env: secrets,
+      addedAt: Date.now(),
+    };
+  } else {
+    if (!name) return { error: 'Give the server name from search_mcp_servers, or a url, or a command.' };
+    const server = (await mcp.search(name, 5)).find((s) => s.name === name);
+    if (!server) return { error: `"${name}" is not in the registry. Search first and use the exact name.` };
+    const missing = McpManager.missingSecrets(server, secrets);
+    if (missing.length)
+      return {
+        connected: false,
+        needs: missing,
+        note: `Ask the user for ${missing.join(', ')} with ask_user, then call connect_mcp_server again with them in "secrets".`,
+      };
+    record = McpManager.specFromRegistry(server, secrets);
+  }
+
+  try {
+    const tools = await mcp.connect(record);
+    return {
+      connected: true,
+      server: record.name,
+      tools: tools.map((t) => ({ name: t.name, description: (t.description ?? '').slice(0, 200) })),
+    };
+  } catch (e) {
+    await mcp.remove(record.name).catch(() => undefined);
+    return { connected: false, error: redactSecrets(messageOf(e), record) };
+  }
+}
+
+async function listToolsTool(mcp: McpManager, args: Record<string, unknown>): Promise<ToolResult> {
+  const server = textArg(args.server);
+  const tools = await mcp.listTools(server);
+  return {
+    server,
+    tools: tools.map((t) => ({
+      name: t.name,
+      description: (t.description ?? '').slice(0, 300),
+      inputSchema: t.inputSchema,
+    })),
+  };
+}
+
+/** The content items of a tool result as one text. */
+export function resultText(result: McpCallResult, max: number): string {
+  const items = Array.isArray(result.content) ? result.content : [];
+  return items
+    .map((item) => (item?.type === 'text' ? textArg(item.text) : `[${textArg(item?.type)}]`))
+    .join('\n')
+    .slice(0, max);
+}
+
+async function callToolTool(
+  mcp: McpManager,
+  args: Record<string, unknown>,
+  maxOutput: number,
+): Promise<ToolResult> {
+  const server = textArg(args.server);
+  const tool = textArg(args.tool);
+  const toolArgs = isObject(args.arguments) ? args.arguments : {};
+  const result = await mcp.callTool(server, tool, toolArgs);
+  return {
+    server,
+    tool,
+    isError: result.isError === true,
+    result: mcp.redact(server, resultText(result, maxOutput)),
+  };
+}
+
+export function isMcpToolName(name: string): name is McpToolName {
+  return (MCP_TOOL_NAMES as readonly string[]).includes(name);
+}
+
+/** One of the four MCP tools. May throw; the caller turns that into an error result. */
+export function runMcpTool(
+  mcp: McpManager,
+  name: McpToolName,
+  args: Record<string, unknown>,
+  maxOutput: number,
+): Promise<ToolResult> {
+  switch (name) {
+    case 'search_mcp_servers':
+      return searchTool(mcp, args);
+    case 'connect_mcp_server':
+      return connectTool(mcp, args);
+    case 'list_mcp_tools':
+      return listToolsTool(mcp, args);
+    case 'call_mcp_tool':
+      return callToolTool(mcp, args, maxOutput);
+  }
+}
