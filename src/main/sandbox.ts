@@ -27,11 +27,12 @@ import type { ProjectRecord, ProjectsStore } from './projects';
 export type Log = (line: string) => void;
 
 /** Extensions (lower case, without the dot) always read as binary. */
+// prettier-ignore
 export const BINARY_EXT: ReadonlySet<string> = new Set([
   'png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'ico', 'bmp', 'tiff', 'pdf', 'zip', 'gz', 'tgz',
   'woff', 'woff2', 'ttf', 'otf', 'eot', 'mp3', 'mp4', 'wav', 'ogg', 'webm', 'mov', 'm4a', 'wasm',
   'exe', 'dll', 'so', 'dylib', 'jar', 'class', 'psd', 'ai', 'sketch',
-]); // prettier-ignore
+]);
 
 /** Left out of exported snapshots at the first two levels. */
 export const SNAPSHOT_EXCLUDES: ReadonlySet<string> = new Set([
