@@ -20,6 +20,7 @@ import { UNSUPPORTED_SNAPSHOT_FORMAT } from './lz4';
 import { PathEscapeError } from './paths';
 import { ProjectsStore, type ProjectRecord } from './projects';
 import {
+  cleanFileName,
   findTemplateDir,
   isExcludedFromSnapshot,
   LocalSandbox,
@@ -645,6 +646,20 @@ describe('copyIn', () => {
     await expect(
       sb.copyIn(project.projectId, [path.join(picked, 'photo.png')], '../out'),
     ).rejects.toBeInstanceOf(PathEscapeError);
+  });
+});
+
+describe('cleanFileName', () => {
+  it.each([
+    ['a*b?.png', 'a_b_.png'],
+    ['my  photo (2).JPG', 'my  photo (2).JPG'],
+    ['ملف.txt', 'ملف.txt'],
+    ['über—emoji😀.md', '_ber_emoji_.md'],
+    // A name of dots would name the target folder or its parent.
+    ['..', '_..'],
+    ['', '_'],
+  ])('%j becomes %j', (given, expected) => {
+    expect(cleanFileName(given)).toBe(expected);
   });
 });
 
