@@ -722,3 +722,28 @@ function positive(value: number | undefined, fallback: number): number {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
+
+/** What the process side takes from the sandbox it belongs to. */
+export interface ProcessHost {
+  readonly projects: ProjectsStore;
+  readonly binDir: string;
+  readonly log: Log;
+  projectDir(projectId: string): string;
+}
+
+/**
+ * The `processes` option of `LocalSandbox`: builds the process side over the sandbox's store,
+ * shim folder, log and folder lookup.
+ */
+export function processSide(
+  extra: Omit<SandboxProcessesOptions, 'projects' | 'binDir' | 'log' | 'dir'> = {},
+): (host: ProcessHost) => SandboxProcesses {
+  return (host) =>
+    new SandboxProcesses({
+      projects: host.projects,
+      binDir: host.binDir,
+      log: host.log,
+      dir: (projectId) => host.projectDir(projectId),
+      ...extra,
+    });
+}
