@@ -22,7 +22,15 @@ import * as path from 'node:path';
 import * as tar from 'tar';
 import { unwrapSnapshot } from './lz4';
 import { toRealPath } from './paths';
+import type { CommandResult } from './paths';
 import type { ProjectRecord, ProjectsStore } from './projects';
+import {
+  SandboxProcesses,
+  type RunArgs,
+  type TerminalArgs,
+  type TerminalHandle,
+  type WatchSubscriber,
+} from './sandboxProcesses';
 
 export type Log = (line: string) => void;
 
@@ -389,6 +397,58 @@ export class LocalSandbox {
       removed.push(record.dir);
     }
     return removed;
+  }
+
+  // Process side: commands, kill commands, terminals, watching; see sandboxProcesses.ts.
+
+  async runCommand(args: RunArgs): Promise<CommandResult> {
+    return this.processSide().runCommand(args);
+  }
+
+  async killProjectProcesses(projectId: string, pattern: string): Promise<number> {
+    return this.processSide().killProjectProcesses(projectId, pattern);
+  }
+
+  stopProject(projectId: string): Promise<void> {
+    return this.processes.stopProject(projectId);
+  }
+
+  host(projectId: string, port: number): string {
+    return this.processSide().host(projectId, port);
+  }
+
+  async spawn(
+    args: TerminalArgs,
+    onData: (text: string) => void,
+    onExit: (exitCode: number) => void,
+  ): Promise<TerminalHandle> {
+    return this.processSide().spawn(args, onData, onExit);
+  }
+
+  ptyWrite(id: number, data: string): void {
+    this.processSide().ptyWrite(id, data);
+  }
+
+  ptyResize(id: number, cols: number, rows: number): void {
+    this.processSide().ptyResize(id, cols, rows);
+  }
+
+  ptyKill(id: number): void {
+    this.processSide().ptyKill(id);
+  }
+
+  async watch(projectId: string, subscriber: WatchSubscriber): Promise<() => void> {
+    return this.processSide().watch(projectId, subscriber);
+  }
+
+  /** Ends every terminal, watcher and background process; nothing to do without a process side. */
+  async shutdown(): Promise<void> {
+    if (this.processes instanceof SandboxProcesses) await this.processes.shutdown();
+  }
+
+  private processSide(): SandboxProcesses {
+    if (this.processes instanceof SandboxProcesses) return this.processes;
+    throw new Error('This sandbox has no process side (pass processes: processSide())');
   }
 
   private untouchedFor(record: ProjectRecord, maxAge: number): boolean {

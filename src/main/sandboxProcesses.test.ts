@@ -15,10 +15,12 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureShims } from './nodeRuntime';
 import { ProjectsStore, type ProjectRecord } from './projects';
+import { LocalSandbox } from './sandbox';
 import {
   BASHRC_TEXT,
   type Clock,
   killPatternRegExp,
+  processSide,
   relaunchPlan,
   SandboxProcesses,
   type SandboxProcessesOptions,
@@ -673,5 +675,42 @@ describe('shutdown', () => {
     expect(sb.isWatching(a.projectId)).toBe(false);
     expect(sb.backgroundPids(a.projectId)).toEqual([]);
     await until(() => pids.every((pid) => !groupAlive(pid)) && !alive(shellPid), 'every process to be gone');
+  });
+});
+
+describe('LocalSandbox process operations', () => {
+  it('delegate to the process side built by processSide, with the folder lookup of the sandbox', async () => {
+    const logs: string[] = [];
+    const sb = new LocalSandbox({
+      projects: store,
+      binDir: shimDir,
+      log: (l) => logs.push(l),
+      processes: processSide({ homeDir: home }),
+    });
+    const project = await newProject();
+    const port = await store.port(project.projectId);
+    expect(await sb.runCommand({ projectId: project.projectId, command: 'echo "$HOME"' })).toEqual({
+      stdout: `${home}\n`,
+      stderr: '',
+      exitCode: 0,
+    });
+    expect(sb.host(project.projectId, 5173)).toBe(`http://127.0.0.1:${port}`);
+    await sb.runCommand({ projectId: project.projectId, command: 'sleep 300', background: true });
+    const [pid] = (sb.processes as SandboxProcesses).backgroundPids(project.projectId);
+    await sb.stopProject(project.projectId);
+    await until(() => !groupAlive(pid), 'the stopped process to end');
+
+    rmSync(project.dir, { recursive: true });
+    await expect(sb.runCommand({ projectId: project.projectId, command: 'true' })).rejects.toMatchObject({
+      message: `Project folder is gone: ${project.dir}`,
+      code: 'not_found',
+    });
+    await sb.shutdown();
+  });
+
+  it('say plainly that a sandbox without a process side cannot run commands', async () => {
+    const sb = new LocalSandbox({ projects: store, binDir: shimDir, log: () => undefined });
+    await expect(sb.runCommand({ projectId: 'x', command: 'true' })).rejects.toThrow(/no process side/);
+    await expect(sb.shutdown()).resolves.toBeUndefined();
   });
 });
