@@ -90,7 +90,10 @@ const newProject = (name = 'app'): Promise<ProjectRecord> => store.create(`chat-
 /** A project folder in which `npx vite` finds the program's own vite. */
 async function viteProject(): Promise<ProjectRecord> {
   const project = await newProject('vite-app');
-  writeFileSync(path.join(project.dir, 'index.html'), '<!doctype html><title>t</title><p>served</p>\n');
+  writeFileSync(
+    path.join(project.dir, 'index.html'),
+    `<!doctype html><title>t</title><p>${project.dir}</p>\n`,
+  );
   mkdirSync(path.join(project.dir, 'node_modules', '.bin'), { recursive: true });
   symlinkSync(path.join(REPO, 'node_modules', 'vite'), path.join(project.dir, 'node_modules', 'vite'));
   symlinkSync('../vite/bin/vite.js', path.join(project.dir, 'node_modules', '.bin', 'vite'));
@@ -116,6 +119,16 @@ function listening(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/** Whether our project's server answers on the port (another program's server may hold it too). */
+async function serves(port: number, dir: string): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+    return (await response.text()).includes(dir);
+  } catch {
+    return false;
+  }
 }
 
 function groupAlive(pgid: number): boolean {
@@ -258,12 +271,16 @@ describe('runCommand', () => {
     expect(result).toEqual({ stdout: '', stderr, exitCode: 124 });
   });
 
-  it('answers 127 when the shell cannot start in the folder', async () => {
+  it('answers 127 when the shell cannot start in the folder, and logs a background start that failed', async () => {
     const project = await newProject();
-    const { sb } = sandbox({ dir: () => path.join(base, 'no-such-folder') });
+    const { sb, logs } = sandbox({ dir: () => path.join(base, 'no-such-folder') });
     const result = await sb.runCommand({ projectId: project.projectId, command: 'true' });
     expect(result.exitCode).toBe(127);
     expect(result.stderr).toMatch(/ENOENT/);
+    const bg = await sb.runCommand({ projectId: project.projectId, command: 'npx vite', background: true });
+    expect(bg.exitCode).toBe(0);
+    await until(() => logs.some((l) => l.startsWith('[run bg] failed: ')), 'the failure to be logged');
+    expect(sb.backgroundPids(project.projectId)).toEqual([]);
   });
 
   it('fails for an unknown project', async () => {
@@ -305,7 +322,7 @@ describe('kill commands and development servers', () => {
     expect(run).toEqual({ stdout: '', stderr: '', exitCode: 0 });
     expect(logs).toContain(`[run bg] npx vite --port ${port} --host 127.0.0.1 --strictPort`);
     const [first] = sb.backgroundPids(id);
-    await until(() => listening(port), 'the dev server');
+    await until(() => serves(port, project.dir), 'the dev server');
     // Long enough that the supervisor treats the run as a normal one.
     await pause(Math.max(0, 2200 - (Date.now() - start)));
 
@@ -320,9 +337,7 @@ describe('kill commands and development servers', () => {
 
     await until(() => sb.backgroundPids(id).length === 1, 'the relaunch');
     expect(sb.backgroundPids(id)[0]).not.toBe(first);
-    await until(() => listening(port), 'the dev server to be back');
-    const page = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
-    expect(page).toContain('served');
+    await until(() => serves(port, project.dir), 'the dev server to be back');
   });
 
   it('pkill with nothing running answers 1 and empty outputs', async () => {

@@ -616,15 +616,18 @@ export class SandboxProcesses {
     };
     set.add(entry);
 
+    let neverRan = false;
     child.once('error', (error) => {
       this.log(`[run bg] failed: ${error.message}`);
       // It never ran, so there is nothing to supervise.
       if (child.pid === undefined) {
+        neverRan = true;
         this.background.get(projectId)?.delete(entry);
         exitedResolve();
       }
     });
     child.once('exit', (code, signal) => {
+      if (neverRan) return;
       this.background.get(projectId)?.delete(entry);
       exitedResolve();
       if (!supervised || entry.stopped || this.stopping.has(projectId) || this.shuttingDown) return;
