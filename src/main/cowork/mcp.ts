@@ -154,6 +154,11 @@ export class McpManager {
     return [...this.records.values()].map(copyRecord);
   }
 
+  /** The names with an open connection. */
+  connected(): string[] {
+    return [...this.connections.keys()];
+  }
+
   search(query: string, limit = 8): Promise<RegistryServer[]> {
     return searchRegistry(query, limit, this.registry);
   }

@@ -1,0 +1,590 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumSecretStorage } from '../../platform/chromium/secrets';
+import type { SecretStorage } from '../../platform/types';
+import { Computer, MAX_OUTPUT, type ComputerOptions } from './computer';
+import { startSseServer, startStreamableServer, type HttpMcpServer } from './__fixtures__/mcpHttp';
+import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } from './__fixtures__/registry';
+import { MCP_SERVERS_FILE, McpManager, type McpServerRecord } from './mcp';
+import type { RegistryServer } from './mcpRegistry';
+
+const FIXTURE = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
+const TOKEN = 'tok-SECRET-4821';
+
+let base: string;
+let userData: string;
+let secrets: SecretStorage;
+const owned: { shutdown(): Promise<void> }[] = [];
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'kd-mcp-'));
+  userData = path.join(base, 'user-data');
+  mkdirSync(path.join(base, 'home', 'Korvane'), { recursive: true });
+  secrets = new ChromiumSecretStorage(userData, { secretTool: null });
+});
+
+afterEach(async () => {
+  await Promise.all(owned.splice(0).map((o) => o.shutdown()));
+  rmSync(base, { recursive: true, force: true });
+});
+
+const serversFile = () => path.join(userData, MCP_SERVERS_FILE);
+const fileText = () => readFileSync(serversFile(), 'utf8');
+
+function make(extra: Partial<ComputerOptions> = {}) {
+  const logs: string[] = [];
+  const computer = new Computer({
+    userData,
+    projectsRoot: path.join(base, 'home', 'Korvane'),
+    home: path.join(base, 'home'),
+    env: () => ({ PATH: process.env.PATH, FIXTURE_HOME: 'from-command-env' }),
+    log: (l) => logs.push(l),
+    pickFolder: async () => null,
+    secrets,
+    ...extra,
+  });
+  owned.push(computer);
+  return { computer, logs };
+}
+
+function manager(extra: Partial<ConstructorParameters<typeof McpManager>[0]> = {}) {
+  const logs: string[] = [];
+  const mcp = new McpManager({
+    file: serversFile(),
+    env: () => ({ PATH: process.env.PATH }),
+    log: (l) => logs.push(l),
+    secrets,
+    ...extra,
+  });
+  owned.push(mcp);
+  return { mcp, logs };
+}
+
+const stdioArgs = (extra: Record<string, unknown> = {}) => ({
+  name: 'fixture',
+  command: process.execPath,
+  args: [FIXTURE],
+  ...extra,
+});
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 25));
+}
+
+describe('a local server over stdio', () => {
+  it('connects by command, lists and calls its tools', async () => {
+    const { computer, logs } = make();
+    const connected = await computer.run('connect_mcp_server', stdioArgs());
+    expect(connected).toMatchObject({ connected: true, server: 'fixture' });
+    const tools = connected.tools as { name: string; description: string }[];
+    expect(tools.map((t) => t.name)).toEqual(['echo', 'fail', 'whoami', 'big', 'quit']);
+    expect(tools[0]).toEqual({ name: 'echo', description: 'Says the text back' });
+    expect(tools[3].description).toBe('x'.repeat(200));
+    expect(logs).toContain('[mcp] connected fixture');
+
+    const listed = await computer.run('list_mcp_tools', { server: 'fixture' });
+    const echo = (listed.tools as Record<string, any>[])[0];
+    expect(echo.inputSchema).toMatchObject({ type: 'object', properties: { text: { type: 'string' } } });
+    expect((listed.tools as Record<string, any>[])[3].description).toBe('x'.repeat(300));
+
+    expect(
+      await computer.run('call_mcp_tool', { server: 'fixture', tool: 'echo', arguments: { text: 'hi' } }),
+    ).toEqual({
+      server: 'fixture',
+      tool: 'echo',
+      isError: false,
+      result: 'echo: hi',
+    });
+    expect(
+      await computer.run('call_mcp_tool', { server: 'fixture', tool: 'fail', arguments: 'junk' }),
+    ).toEqual({
+      server: 'fixture',
+      tool: 'fail',
+      isError: true,
+      result: 'it went wrong',
+    });
+    const big = await computer.run('call_mcp_tool', { server: 'fixture', tool: 'big' });
+    expect(big.result).toBe('y'.repeat(MAX_OUTPUT));
+  });
+
+  it('passes on the errors a server reports inside its results', async () => {
+    const { computer } = make();
+    await computer.run('connect_mcp_server', stdioArgs());
+    const bad = await computer.run('call_mcp_tool', {
+      server: 'fixture',
+      tool: 'echo',
+      arguments: { text: 5 },
+    });
+    expect(bad).toMatchObject({ isError: true, result: expect.stringMatching(/Input validation error/) });
+    const missing = await computer.run('call_mcp_tool', { server: 'fixture', tool: 'nope' });
+    expect(missing).toMatchObject({ isError: true, result: 'MCP error -32602: Tool nope not found' });
+  });
+
+  it('hands the keys to the server but keeps them out of logs, results and the file', async () => {
+    const { computer, logs } = make();
+    const connected = await computer.run(
+      'connect_mcp_server',
+      stdioArgs({ secrets: { FIXTURE_TOKEN: TOKEN } }),
+    );
+    expect(connected.connected).toBe(true);
+    const who = await computer.run('call_mcp_tool', { server: 'fixture', tool: 'whoami' });
+    expect(who.result).toBe('token=•••\nhome=from-command-env\n[image]');
+    await waitUntil(() => logs.some((l) => l.startsWith('[mcp fixture]')));
+    expect(logs).toContain('[mcp fixture] fixture starting with token •••');
+
+    const everything = [JSON.stringify(connected), JSON.stringify(who), ...logs, fileText()].join('\n');
+    expect(everything).not.toContain(TOKEN);
+    const saved = JSON.parse(fileText()).servers[0];
+    expect(saved).toMatchObject({ name: 'fixture', command: process.execPath, args: [FIXTURE] });
+    expect(Object.keys(saved.env)).toEqual(['FIXTURE_TOKEN']);
+    expect(secrets.decrypt(Buffer.from(saved.env.FIXTURE_TOKEN.encrypted, 'base64'))).toBe(TOKEN);
+  });
+
+  it('connects a saved server on its first use after a restart', async () => {
+    await make().computer.run('connect_mcp_server', stdioArgs({ secrets: { FIXTURE_TOKEN: TOKEN } }));
+    const { computer, logs } = make();
+    expect(logs).toEqual([]);
+    const listed = await computer.run('list_mcp_tools', { server: 'fixture' });
+    expect((listed.tools as unknown[]).length).toBe(5);
+    expect(logs).toContain('[mcp] connected fixture');
+    expect((await computer.run('call_mcp_tool', { server: 'fixture', tool: 'whoami' })).result).toMatch(
+      /^token=•••/,
+    );
+  });
+
+  it('opens a server again after it went away', async () => {
+    const { computer } = make();
+    await computer.run('connect_mcp_server', stdioArgs());
+    expect(computer.mcp.connected()).toEqual(['fixture']);
+    expect((await computer.run('call_mcp_tool', { server: 'fixture', tool: 'quit' })).result).toBe('bye');
+    await waitUntil(() => computer.mcp.connected().length === 0);
+    expect(
+      (await computer.run('call_mcp_tool', { server: 'fixture', tool: 'echo', arguments: { text: 'again' } }))
+        .result,
+    ).toBe('echo: again');
+  });
+
+  it('names unknown servers and lists the saved ones', async () => {
+    const { computer } = make();
+    expect(await computer.run('list_mcp_tools', { server: 'nope' })).toEqual({
+      error: 'No MCP server called "nope". Connected: none.',
+    });
+    await computer.run('connect_mcp_server', stdioArgs());
+    expect(await computer.run('call_mcp_tool', { server: 'other', tool: 'x' })).toEqual({
+      error: 'No MCP server called "other". Connected: fixture.',
+    });
+  });
+
+  it('gives up on a server that never answers the handshake, ends it and forgets it', async () => {
+    const pidFile = path.join(base, 'hang.pid');
+    const { computer } = make({ mcp: { connectTimeoutMs: 500 } });
+    const result = await computer.run('connect_mcp_server', {
+      name: 'hang',
+      command: process.execPath,
+      args: [FIXTURE, '--hang'],
+      secrets: { MCP_FIXTURE_PID_FILE: pidFile },
+    });
+    expect(result).toEqual({ connected: false, error: 'Connecting to hang took more than 0.5s' });
+    expect(computer.mcp.list()).toEqual([]);
+    expect(JSON.parse(fileText()).servers).toEqual([]);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await waitUntil(() => !isRunning(pid));
+  });
+
+  it('reports a command that cannot start and forgets it', async () => {
+    const { computer } = make();
+    const result = await computer.run('connect_mcp_server', {
+      name: 'bad',
+      command: path.join(base, 'no-such-program'),
+    });
+    expect(result.connected).toBe(false);
+    expect(result.error).toMatch(/ENOENT/);
+    expect(computer.mcp.list()).toEqual([]);
+  });
+
+  it('ends local servers at shutdown and when a connect replaces them', async () => {
+    const pidFile = path.join(base, 'a.pid');
+    const { mcp } = manager();
+    const record = (n: number): McpServerRecord => ({
+      name: 'fixture',
+      command: process.execPath,
+      args: [FIXTURE],
+      env: { MCP_FIXTURE_PID_FILE: pidFile, RUN: String(n) },
+      addedAt: n,
+    });
+    await mcp.connect(record(1));
+    const first = Number(readFileSync(pidFile, 'utf8'));
+    await mcp.connect(record(2));
+    const second = Number(readFileSync(pidFile, 'utf8'));
+    expect(second).not.toBe(first);
+    await waitUntil(() => !isRunning(first));
+    expect(isRunning(second)).toBe(true);
+    expect(mcp.list().map((r) => r.addedAt)).toEqual([2]);
+    await mcp.shutdown();
+    await waitUntil(() => !isRunning(second));
+  });
+
+  it('keeps the record on disconnect and deletes it on remove', async () => {
+    const { mcp } = manager();
+    await mcp.connect({ name: 'fixture', command: process.execPath, args: [FIXTURE], env: {}, addedAt: 1 });
+    await mcp.disconnect('fixture');
+    await mcp.disconnect('never-connected');
+    expect(mcp.list().map((r) => r.name)).toEqual(['fixture']);
+    expect((await mcp.listTools('fixture')).length).toBe(5);
+    await mcp.remove('fixture');
+    expect(mcp.list()).toEqual([]);
+    expect(JSON.parse(fileText())).toEqual({ servers: [] });
+  });
+
+  it('shares one attempt between overlapping first uses', async () => {
+    const { mcp, logs } = manager();
+    await mcp.connect({ name: 'fixture', command: process.execPath, args: [FIXTURE], env: {}, addedAt: 1 });
+    await mcp.disconnect('fixture');
+    logs.length = 0;
+    await Promise.all([mcp.listTools('fixture'), mcp.callTool('fixture', 'echo', { text: 'x' })]);
+    expect(logs.filter((l) => l === '[mcp] connected fixture')).toHaveLength(1);
+  });
+});
+
+describe('hosted servers', () => {
+  let streamable: HttpMcpServer;
+  let sse: HttpMcpServer;
+  beforeAll(async () => {
+    streamable = await startStreamableServer('http-token-77');
+    sse = await startSseServer();
+  });
+  afterAll(async () => {
+    await streamable.close();
+    await sse.close();
+  });
+
+  it('connects by address over streamable HTTP with the headers, named by host', async () => {
+    const { computer, logs } = make();
+    const result = await computer.run('connect_mcp_server', {
+      url: streamable.url,
+      secrets: { Authorization: 'Bearer http-token-77' },
+    });
+    expect(result).toMatchObject({ connected: true, server: '127.0.0.1' });
+    expect((result.tools as { name: string }[]).map((t) => t.name)).toEqual(['add', 'where']);
+    expect(
+      await computer.run('call_mcp_tool', { server: '127.0.0.1', tool: 'add', arguments: { a: 2, b: 3 } }),
+    ).toMatchObject({
+      isError: false,
+      result: '5',
+    });
+    expect(streamable.authorizations.every((a) => a === 'Bearer http-token-77')).toBe(true);
+    const saved = JSON.parse(fileText()).servers[0];
+    expect(saved).toMatchObject({ name: '127.0.0.1', url: streamable.url, transport: 'streamable-http' });
+    expect([fileText(), ...logs].join('\n')).not.toContain('http-token-77');
+  });
+
+  it('refuses a wrong key without repeating it', async () => {
+    const { computer } = make();
+    const result = await computer.run('connect_mcp_server', {
+      name: 'wrong',
+      url: streamable.url,
+      secrets: { Authorization: 'Bearer not-the-token' },
+    });
+    expect(result.connected).toBe(false);
+    expect(String(result.error)).not.toContain('not-the-token');
+    expect(computer.mcp.list()).toEqual([]);
+  });
+
+  it('connects over SSE when asked', async () => {
+    const { computer } = make();
+    const result = await computer.run('connect_mcp_server', {
+      name: 'legacy',
+      url: sse.url,
+      transport: 'sse',
+    });
+    expect(result).toMatchObject({ connected: true, server: 'legacy' });
+    expect((await computer.run('call_mcp_tool', { server: 'legacy', tool: 'where' })).result).toBe('sse');
+    expect(computer.mcp.list()[0]).toMatchObject({ transport: 'sse' });
+  });
+});
+
+describe('servers from the registry', () => {
+  let registry: RegistryStandIn;
+  let streamable: HttpMcpServer;
+  beforeAll(async () => {
+    streamable = await startStreamableServer('reg-token-55');
+    registry = await startRegistry([
+      entry(
+        hostedServer('io.github.example/adder', 'Adds numbers for you', streamable.url, {
+          headers: ['Authorization'],
+        }),
+      ),
+      entry(
+        npmServer('com.example/adder-local', 'Adds numbers locally', '@example/adder', {
+          env: ['ADDER_KEY'],
+        }),
+      ),
+      entry(npmServer('com.example/adder-old', 'Adds numbers, retired', 'old-adder'), {
+        'io.modelcontextprotocol.registry/official': { status: 'deleted' },
+      }),
+    ]);
+  });
+  afterAll(async () => {
+    await registry.close();
+    await streamable.close();
+  });
+
+  const withRegistry = () => make({ mcp: { registry: { baseUrl: registry.url } } });
+
+  it('searches and describes what it found', async () => {
+    const { computer } = withRegistry();
+    const result = await computer.run('search_mcp_servers', { query: ' adder ' });
+    expect(result).toEqual({
+      query: 'adder',
+      servers: [
+        {
+          name: 'com.example/adder-local',
+          summary:
+            'com.example/adder-local — Adds numbers locally [runs on this computer (npm @example/adder, needs ADDER_KEY)]',
+          runsLocally: true,
+          needs: ['ADDER_KEY'],
+        },
+        {
+          name: 'io.github.example/adder',
+          summary: `io.github.example/adder — Adds numbers for you [hosted at ${streamable.url}, needs Authorization]`,
+          runsLocally: false,
+          needs: ['Authorization'],
+        },
+      ],
+      connected: [],
+      note: 'Pick one and call connect_mcp_server with its name. Servers that "need" a key will ask the user for it.',
+    });
+    expect(registry.requests.at(-1)?.limit).toBe(18);
+  });
+
+  it.each([
+    [
+      { query: '  ' },
+      { error: 'Say what the server should do (e.g. "github", "postgres", "google drive").' },
+    ],
+    [
+      { query: 'zzzz' },
+      { query: 'zzzz', servers: [], connected: [], note: 'Nothing found. Try other words.' },
+    ],
+  ])('answers %j', async (args, expected) => {
+    expect(await withRegistry().computer.run('search_mcp_servers', args)).toEqual(expected);
+  });
+
+  it('asks for the keys a server needs before connecting it', async () => {
+    const { computer } = withRegistry();
+    expect(
+      await computer.run('connect_mcp_server', {
+        name: 'io.github.example/adder',
+        secrets: { Authorization: '' },
+      }),
+    ).toEqual({
+      connected: false,
+      needs: ['Authorization'],
+      note: 'Ask the user for Authorization with ask_user, then call connect_mcp_server again with them in "secrets".',
+    });
+    expect(computer.mcp.list()).toEqual([]);
+  });
+
+  it('connects a registry server with its keys, using only the keys it names', async () => {
+    const { computer } = withRegistry();
+    const result = await computer.run('connect_mcp_server', {
+      name: 'io.github.example/adder',
+      secrets: { Authorization: 'Bearer reg-token-55', Unrelated: 'leak-me-not' },
+    });
+    expect(result).toMatchObject({ connected: true, server: 'io.github.example/adder' });
+    const [saved] = computer.mcp.list();
+    expect(saved).toMatchObject({
+      url: streamable.url,
+      transport: 'streamable-http',
+      description: 'Adds numbers for you',
+    });
+    expect(Object.keys(saved.headers ?? {})).toEqual(['Authorization']);
+    expect(fileText()).not.toMatch(/reg-token-55|leak-me-not/);
+    const search = await computer.run('search_mcp_servers', { query: 'adder' });
+    expect(search.connected).toEqual(['io.github.example/adder']);
+  });
+
+  it.each([
+    [{}, { error: 'Give the server name from search_mcp_servers, or a url, or a command.' }],
+    [{ name: 'adder' }, { error: '"adder" is not in the registry. Search first and use the exact name.' }],
+    [
+      { name: 'com.example/adder-old' },
+      { error: '"com.example/adder-old" is not in the registry. Search first and use the exact name.' },
+    ],
+  ])('refuses %j', async (args, expected) => {
+    expect(await withRegistry().computer.run('connect_mcp_server', args)).toEqual(expected);
+  });
+
+  it('hands a registry failure to the agent', async () => {
+    const { computer } = withRegistry();
+    registry.failWith = 500;
+    try {
+      expect(await computer.run('search_mcp_servers', { query: 'adder' })).toEqual({
+        error: 'MCP registry answered HTTP 500',
+      });
+      expect(await computer.run('connect_mcp_server', { name: 'io.github.example/adder' })).toEqual({
+        error: 'MCP registry answered HTTP 500',
+      });
+    } finally {
+      registry.failWith = null;
+    }
+  });
+});
+
+describe('server records from the registry', () => {
+  const server: RegistryServer = {
+    name: 'com.example/gh',
+    description: 'GitHub',
+    npm: {
+      package: '@example/gh',
+      version: '1.2.3',
+      runtimeArgs: ['--stdio'],
+      envNeeded: [{ name: 'GITHUB_TOKEN' }, { name: 'GH_HOST' }],
+    },
+    remote: { url: 'https://gh.example/mcp', transport: 'sse', headersNeeded: [{ name: 'X-Key' }] },
+  };
+
+  it('runs a package with npx and only the variables it names', () => {
+    const record = McpManager.specFromRegistry(server, { GITHUB_TOKEN: 't', GH_HOST: '', OTHER: 'o' });
+    expect(record).toEqual({
+      name: 'com.example/gh',
+      description: 'GitHub',
+      addedAt: expect.any(Number),
+      command: 'npx',
+      args: ['-y', '@example/gh@1.2.3', '--stdio'],
+      env: { GITHUB_TOKEN: 't' },
+    });
+    const bare = McpManager.specFromRegistry({ ...server, npm: { ...server.npm!, version: undefined } }, {});
+    expect(bare.args).toEqual(['-y', '@example/gh', '--stdio']);
+  });
+
+  it('reaches a hosted server with the headers it names', () => {
+    expect(McpManager.specFromRegistry({ ...server, npm: undefined }, { 'X-Key': 'k' })).toMatchObject({
+      url: 'https://gh.example/mcp',
+      transport: 'sse',
+      headers: { 'X-Key': 'k' },
+    });
+  });
+
+  it('refuses a server with neither and lists missing keys in order', () => {
+    expect(() => McpManager.specFromRegistry({ name: 'a/b', description: '' }, {})).toThrow(
+      'a/b lists neither a package nor a URL',
+    );
+    expect(McpManager.missingSecrets(server, { GH_HOST: 'h', 'X-Key': '' })).toEqual([
+      'GITHUB_TOKEN',
+      'X-Key',
+    ]);
+  });
+});
+
+describe('the servers file', () => {
+  const write = (servers: unknown[]) => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(serversFile(), JSON.stringify({ servers }, null, 2));
+  };
+
+  it('reads clear-text keys of an older file and seals them at the next save', async () => {
+    write([
+      {
+        name: 'fixture',
+        command: process.execPath,
+        args: [FIXTURE],
+        env: { FIXTURE_TOKEN: TOKEN },
+        addedAt: 5,
+      },
+    ]);
+    const { computer } = make();
+    expect((await computer.run('call_mcp_tool', { server: 'fixture', tool: 'whoami' })).result).toMatch(
+      /^token=•••\n/,
+    );
+    expect(fileText()).toContain(TOKEN);
+    await computer.run('connect_mcp_server', { name: 'second', command: process.execPath, args: [FIXTURE] });
+    expect(fileText()).not.toContain(TOKEN);
+    expect(JSON.parse(fileText()).servers.map((s: { name: string }) => s.name)).toEqual([
+      'fixture',
+      'second',
+    ]);
+    expect(make().computer.mcp.list()[0].env).toEqual({ FIXTURE_TOKEN: TOKEN });
+  });
+
+  it('skips nameless records, lets a later record of a name win, and ignores a broken file', () => {
+    write([
+      { command: 'x' },
+      { name: 'a', url: 'https://one.example/mcp', addedAt: 1 },
+      { name: 'b', command: 'b', args: [1, 'two'], addedAt: 2 },
+      { name: 'a', url: 'https://two.example/mcp', transport: 'sse', addedAt: 3 },
+    ]);
+    expect(manager().mcp.list()).toEqual([
+      { name: 'a', url: 'https://two.example/mcp', transport: 'sse', headers: {}, addedAt: 3 },
+      { name: 'b', command: 'b', args: ['1', 'two'], env: {}, addedAt: 2 },
+    ]);
+    writeFileSync(serversFile(), '{"servers": [');
+    expect(manager().mcp.list()).toEqual([]);
+  });
+
+  it('reports a record with neither command nor address', async () => {
+    write([{ name: 'empty', addedAt: 1 }]);
+    await expect(manager().mcp.listTools('empty')).rejects.toThrow(
+      'MCP server "empty" has neither a command nor a URL',
+    );
+  });
+
+  it('keeps keys for this run only when there is no protected storage', async () => {
+    const { mcp, logs } = manager({ secrets: null });
+    await mcp.connect({
+      name: 'fixture',
+      command: process.execPath,
+      args: [FIXTURE],
+      env: { FIXTURE_TOKEN: TOKEN },
+      addedAt: 1,
+    });
+    const who = await mcp.callTool('fixture', 'whoami', {});
+    expect(mcp.redact('fixture', String(who.content?.[0].text))).toBe('token=•••');
+    expect(JSON.parse(fileText()).servers[0].env).toEqual({});
+    expect(logs).toContain('[mcp] secret storage unavailable; kept for this run only: fixture/FIXTURE_TOKEN');
+  });
+
+  it('writes back keys sealed under another key unchanged', async () => {
+    const foreign = new ChromiumSecretStorage(path.join(base, 'elsewhere'), { secretTool: null });
+    const sealed = foreign.encrypt('other-machine').toString('base64');
+    write([
+      {
+        name: 'kept',
+        url: 'https://kept.example/mcp',
+        headers: { 'X-Key': { encrypted: sealed } },
+        addedAt: 1,
+      },
+    ]);
+    const { mcp, logs } = manager();
+    expect(mcp.list()[0].headers).toEqual({});
+    expect(logs.join('\n')).toMatch(/cannot read the stored key X-Key of kept/);
+    await mcp.connect({ name: 'fixture', command: process.execPath, args: [FIXTURE], env: {}, addedAt: 2 });
+    expect(JSON.parse(fileText()).servers[0].headers).toEqual({ 'X-Key': { encrypted: sealed } });
+  });
+
+  it('logs a save that fails and keeps working', async () => {
+    writeFileSync(path.join(base, 'blocker'), '');
+    const { mcp, logs } = manager({ file: path.join(base, 'blocker', MCP_SERVERS_FILE) });
+    const tools = await mcp.connect({
+      name: 'fixture',
+      command: process.execPath,
+      args: [FIXTURE],
+      env: {},
+      addedAt: 1,
+    });
+    expect(tools.length).toBe(5);
+    expect(logs.some((l) => l.startsWith('[mcp] save failed: '))).toBe(true);
+    expect(existsSync(path.join(base, 'blocker', MCP_SERVERS_FILE))).toBe(false);
+  });
+});
