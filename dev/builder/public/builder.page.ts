@@ -1,0 +1,296 @@
+// The stand-in builder page. It keeps what the desktop reads from a builder page (identity, parked
+// usage events, the model catalog, the language), takes the desktop's prefill, and offers the
+// Cowork go button. The desktop bridge `korvaneDesktop`, when present, comes from the desktop's
+// start-up script; the project workspace that drives it is mounted into #workspace later.
+import { TEXTS, isLang, modelCatalog, type Lang, type ModelCatalog, type TextKey } from './texts';
+
+const LANGUAGE_KEY = 'korvane_language';
+const PREFILL_KEY = 'korvane.desktopPrefill';
+const PREFILL_EVENT = 'korvane-desktop:prefill';
+const MAX_PROMPT = 4000;
+
+type View = 'home' | 'chat';
+type PageEvent = 'view_open' | 'builder_prompt' | 'chat_message';
+
+interface Prefill {
+  text: string;
+  surface: 'chat' | 'build';
+  model: string | null;
+}
+
+interface Account {
+  userId: string;
+  firstName: string;
+}
+
+/** What this page keeps on its window for the desktop to read. */
+interface BuilderGlobals {
+  __korvaneDesktopIdentity?: { userId: string };
+  __korvaneDesktopUsage?: unknown[];
+  __korvaneModelCatalog?: ModelCatalog;
+  korvaneDesktop?: { version?: unknown } | null;
+}
+
+const w = window as unknown as Window & BuilderGlobals;
+
+function el<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`builder page is missing #${id}`);
+  return found as T;
+}
+
+function storedLanguage(): Lang | null {
+  try {
+    const value = localStorage.getItem(LANGUAGE_KEY);
+    return isLang(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeLanguage(lang: Lang): void {
+  try {
+    localStorage.setItem(LANGUAGE_KEY, lang);
+  } catch {
+    // Storage may be switched off; the page still shows the language.
+  }
+}
+
+/** "/ar/chat" → Arabic chat view; the language prefix is not part of the view's address. */
+function parseAddress(pathname: string): { lang: Lang | null; view: View; path: string } {
+  const parts = pathname.split('/').filter(Boolean);
+  const lang = parts.length > 0 && isLang(parts[0]) ? (parts.shift() as Lang) : null;
+  return { lang, view: parts[0] === 'chat' ? 'chat' : 'home', path: `/${parts.join('/')}` };
+}
+
+function track(event: PageEvent, detail?: string): void {
+  if (!Array.isArray(w.__korvaneDesktopUsage)) w.__korvaneDesktopUsage = [];
+  w.__korvaneDesktopUsage.push(detail ? { event, detail, at: Date.now() } : { event, at: Date.now() });
+}
+
+function prefillOf(value: unknown): Prefill | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const text = typeof record.text === 'string' ? record.text.trim().slice(0, MAX_PROMPT) : '';
+  if (!text) return null;
+  return {
+    text,
+    surface: record.surface === 'build' ? 'build' : 'chat',
+    model: typeof record.model === 'string' ? record.model : null,
+  };
+}
+
+function desktopPresent(): boolean {
+  return typeof w.korvaneDesktop === 'object' && w.korvaneDesktop !== null;
+}
+
+function boot(): void {
+  const address = parseAddress(location.pathname);
+  if (address.lang) {
+    storeLanguage(address.lang);
+    history.replaceState(history.state, '', address.path + location.search + location.hash);
+  }
+  const view = address.view;
+  let lang: Lang = address.lang ?? storedLanguage() ?? 'en';
+  let account: Account | null = null;
+  let coworkNote: { key: TextKey; reason?: string } | { raw: string } | null = null;
+
+  const prompt = el<HTMLTextAreaElement>('prompt');
+  const model = el<HTMLSelectElement>('model');
+  const messages = el<HTMLOListElement>('messages');
+  const prefillNote = el<HTMLParagraphElement>('prefill-note');
+  const coworkTask = el<HTMLInputElement>('cowork-task');
+  const coworkStatus = el<HTMLParagraphElement>('cowork-status');
+  const signIn = el<HTMLButtonElement>('sign-in');
+  const signOut = el<HTMLButtonElement>('sign-out');
+
+  const t = (key: TextKey, vars: Record<string, string> = {}): string =>
+    TEXTS[lang][key].replace(/\{(\w+)\}/g, (_, name: string) => vars[name] ?? '');
+
+  function renderCatalog(): void {
+    const catalog = modelCatalog(lang);
+    w.__korvaneModelCatalog = catalog;
+    const chosen = model.value || catalog.current;
+    model.replaceChildren(
+      ...catalog.stops.map((stop) => {
+        const option = document.createElement('option');
+        option.value = stop.key;
+        option.textContent = stop.engine ? `${stop.engine} ${stop.label}` : stop.label;
+        option.title = stop.tagline;
+        option.disabled = stop.locked === true;
+        return option;
+      }),
+    );
+    model.value = chosen;
+  }
+
+  function render(): void {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = lang === 'ar' ? 'rtl' : 'ltr';
+    document.title = t('title');
+    for (const node of document.querySelectorAll<HTMLElement>('[data-text]')) {
+      node.textContent = t(node.dataset.text as TextKey);
+    }
+    for (const node of document.querySelectorAll<HTMLElement>('[data-text-label]')) {
+      node.setAttribute('aria-label', t(node.dataset.textLabel as TextKey));
+    }
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lang]')) {
+      button.setAttribute('aria-pressed', String(button.dataset.lang === lang));
+    }
+    for (const link of document.querySelectorAll<HTMLAnchorElement>('[data-view-link]')) {
+      if (link.dataset.viewLink === view) link.setAttribute('aria-current', 'page');
+      else link.removeAttribute('aria-current');
+    }
+    el('view-heading').textContent = t(view === 'chat' ? 'chatHeading' : 'homeHeading');
+    prompt.placeholder = t(view === 'chat' ? 'chatPlaceholder' : 'promptPlaceholder');
+    coworkTask.placeholder = t('coworkPlaceholder');
+    el('account-state').textContent = account ? t('signedInAs', { name: account.firstName }) : t('signedOut');
+    signIn.hidden = account !== null;
+    signOut.hidden = account === null;
+    const desktop = el('desktop-state');
+    desktop.dataset.present = String(desktopPresent());
+    desktop.textContent = t(desktopPresent() ? 'desktopPresent' : 'desktopMissing');
+    coworkStatus.textContent = !coworkNote
+      ? ''
+      : 'raw' in coworkNote
+        ? coworkNote.raw
+        : t(coworkNote.key, { reason: coworkNote.reason ?? '' });
+    renderCatalog();
+  }
+
+  function setLanguage(next: Lang): void {
+    lang = next;
+    storeLanguage(next);
+    render();
+  }
+
+  function applyPrefill(prefill: Prefill): void {
+    prompt.value = prefill.text;
+    const stop = modelCatalog(lang).stops.find((s) => s.key === prefill.model);
+    if (stop && !stop.locked) model.value = stop.key;
+    prefillNote.hidden = false;
+    prompt.focus();
+  }
+
+  /** The record the desktop parked before bringing the page to this view; read once. */
+  function takeStoredPrefill(): void {
+    try {
+      const raw = sessionStorage.getItem(PREFILL_KEY);
+      if (raw === null) return;
+      sessionStorage.removeItem(PREFILL_KEY);
+      const prefill = prefillOf(JSON.parse(raw));
+      if (prefill) applyPrefill(prefill);
+    } catch {
+      // A damaged record is dropped; the page starts empty.
+    }
+  }
+
+  // The page claims a prefill only when it already shows the view the prefill is for; otherwise the
+  // desktop brings it to "/chat" or "/" and the record is read from session storage there.
+  window.addEventListener(PREFILL_EVENT, (event) => {
+    const prefill = prefillOf((event as CustomEvent<unknown>).detail);
+    if (!prefill || (prefill.surface === 'chat' ? 'chat' : 'home') !== view) return;
+    event.preventDefault();
+    try {
+      sessionStorage.removeItem(PREFILL_KEY);
+    } catch {
+      // Nothing to clean up then.
+    }
+    applyPrefill(prefill);
+  });
+
+  el<HTMLFormElement>('prompt-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = prompt.value.trim().slice(0, MAX_PROMPT);
+    if (!text) return;
+    track(view === 'chat' ? 'chat_message' : 'builder_prompt', model.value || undefined);
+    const item = document.createElement('li');
+    item.textContent = `${t('you')}: ${text}`;
+    messages.append(item);
+    prompt.value = '';
+    prefillNote.hidden = true;
+  });
+
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lang]')) {
+    button.addEventListener('click', () => {
+      if (isLang(button.dataset.lang)) setLanguage(button.dataset.lang);
+    });
+  }
+
+  // Cowork hand-off: the page arms the task while it shows the go button; the desktop acts on the
+  // user's click on that button and answers with a message for the armed id.
+  let taskCount = 0;
+  let armedId = '';
+  const post = (message: Record<string, unknown>) => window.postMessage(message, location.origin);
+  function arm(): void {
+    if (!armedId) armedId = `standin-task-${++taskCount}`;
+    const task = coworkTask.value.trim().slice(0, MAX_PROMPT);
+    post({ __kwBridge: 'arm', id: armedId, task, open: task === '' });
+  }
+  coworkTask.addEventListener('input', arm);
+  el<HTMLButtonElement>('cowork-go').addEventListener('click', () => {
+    if (!desktopPresent()) {
+      coworkNote = { key: 'coworkNeedsDesktop' };
+      render();
+    }
+  });
+  window.addEventListener('message', (event) => {
+    if (event.source !== window || typeof event.data !== 'object' || event.data === null) return;
+    const data = event.data as Record<string, unknown>;
+    const verb = data.__kwBridge;
+    if (verb === 'opened' || verb === 'started' || verb === 'failed') {
+      coworkNote =
+        verb === 'failed'
+          ? { key: 'coworkFailed', reason: typeof data.reason === 'string' ? data.reason : '' }
+          : { key: verb === 'opened' ? 'coworkOpened' : 'coworkStarted' };
+      if (data.id === armedId) {
+        // That task is spent; the next click gets a fresh one.
+        armedId = '';
+        arm();
+      }
+      render();
+    } else if (verb === 'status') {
+      const text = typeof data.text === 'string' ? data.text : '';
+      const state = typeof data.state === 'string' ? data.state : '';
+      coworkNote = { raw: text ? `${state}: ${text}` : state };
+      render();
+    }
+  });
+
+  async function refreshSession(): Promise<void> {
+    try {
+      const answer = (await (await fetch('/api/session')).json()) as Record<string, unknown>;
+      account =
+        answer.signedIn === true && typeof answer.userId === 'string'
+          ? { userId: answer.userId, firstName: String(answer.firstName ?? '') }
+          : null;
+    } catch {
+      account = null;
+    }
+    if (account) w.__korvaneDesktopIdentity = { userId: account.userId };
+    else delete w.__korvaneDesktopIdentity;
+    document.body.dataset.signedIn = String(account !== null);
+    render();
+  }
+
+  async function postAndRefresh(path: string): Promise<void> {
+    try {
+      await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    } finally {
+      await refreshSession();
+    }
+  }
+  signIn.addEventListener('click', () => void postAndRefresh('/auth/sign-in'));
+  signOut.addEventListener('click', () => void postAndRefresh('/auth/sign-out'));
+
+  render();
+  takeStoredPrefill();
+  track('view_open', view);
+  arm();
+  void refreshSession().then(() => {
+    document.body.dataset.ready = 'true';
+  });
+}
+
+boot();
