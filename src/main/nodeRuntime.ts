@@ -8,6 +8,7 @@ import { chmodSync, existsSync, realpathSync, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import { shQuote } from './paths';
 
 type Log = (line: string) => void;
 
@@ -249,4 +250,17 @@ export async function prepareNodeRuntime(options: NodeRuntimeOptions): Promise<N
   });
   options.log(`node/npm shims in ${shimDir}; ffmpeg ${ffmpegPath ? 'bundled' : 'NOT bundled'}`);
   return { shimDir, npmDir, ffmpegPath };
+}
+
+/**
+ * Login shells read the system profile, and some (Debian's /etc/profile) set PATH anew, which
+ * would drop the shim folder; the command puts it back in front after the profile has run.
+ */
+export function withShimsFirst(
+  command: string,
+  binDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32') return command;
+  return `export PATH=${shQuote(binDir)}:"$PATH"; ${command}`;
 }

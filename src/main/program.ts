@@ -24,6 +24,7 @@ import { buildMenu } from './menu';
 import { prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
 import { findTemplateDir, LocalSandbox } from './sandbox';
+import { processSide } from './sandboxProcesses';
 import { chromeUserAgent } from './userAgent';
 
 /** Engine switches that keep hidden, covered and background windows running at full speed. */
@@ -163,6 +164,7 @@ export class Program {
       binDir: this.shimDir,
       templateDir: findTemplateDir(options.appDir, options.resourcesDir) ?? null,
       log,
+      processes: processSide(),
     });
 
     this.extensionDir = findExtensionDir(
@@ -191,7 +193,8 @@ export class Program {
 
     this.showBuilderWindow(false);
 
-    // Links handed over before now wait for the Cowork browser, which opens them in order.
+    this.flushPendingLinks();
+
     platform.app.on('activate', () => {
       if (platform.windows().length === 0) this.showBuilderWindow(false);
     });
@@ -254,6 +257,12 @@ export class Program {
   // ------------------------------------------------------------------------------------------
   // Links, second launches
 
+  /** Links handed over before the Cowork browser existed open in it, in arrival order. */
+  flushPendingLinks(): void {
+    if (!this.cowork) return;
+    for (const url of this.pendingLinks.splice(0)) this.cowork.openUrl(url);
+  }
+
   openLink(url: string): void {
     if (!/^https?:/i.test(url)) return;
     if (this.cowork) this.cowork.openUrl(url);
@@ -276,11 +285,9 @@ export class Program {
   // ------------------------------------------------------------------------------------------
   // Quit
 
+  /** In order: telemetry's flush, the sandbox, the desktop tools (each once it exists). */
   private stoppables(): Stoppable[] {
-    const list: Stoppable[] = [];
-    const sandbox = this.sandbox as unknown as Partial<Stoppable> | null;
-    if (sandbox && typeof sandbox.shutdown === 'function') list.push(sandbox as Stoppable);
-    return list;
+    return [this.sandbox].filter((s): s is NonNullable<typeof s> => !!s);
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {

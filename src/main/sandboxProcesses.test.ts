@@ -247,6 +247,13 @@ describe('runCommand', () => {
     );
   });
 
+  it('keeps the shim folder first even when the login profile sets a new search path', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const result = await sb.runCommand({ projectId: project.projectId, command: 'echo "$PATH"' });
+    expect(result.stdout.split(':')[0]).toBe(shimDir);
+  });
+
   it.each([
     ['a non-zero exit', 'echo out; echo err >&2; exit 7', { stdout: 'out\n', stderr: 'err\n', exitCode: 7 }],
     ['an end by signal', 'kill -9 $$', { stdout: '', stderr: '', exitCode: 1 }],

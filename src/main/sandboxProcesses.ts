@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { watch as watchFiles, type FSWatcher } from 'chokidar';
 import type { IPty } from '@lydell/node-pty';
-import { commandEnv, ensurePtyHelperExecutable } from './nodeRuntime';
+import { commandEnv, ensurePtyHelperExecutable, withShimsFirst } from './nodeRuntime';
 import {
   cannedCommandResult,
   isDevServerCommand,
@@ -274,7 +274,7 @@ export class SandboxProcesses {
       this.spawnBackground(
         args.projectId,
         shell.program,
-        [...shell.args, translated],
+        [...shell.args, shell.isBash ? withShimsFirst(translated, this.binDir, this.platform) : translated],
         ctx.dir,
         env,
         supervised,
@@ -549,7 +549,8 @@ export class SandboxProcesses {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawnChild(shell.program, [...shell.args, command], {
+        const line = shell.isBash ? withShimsFirst(command, this.binDir, this.platform) : command;
+        child = spawnChild(shell.program, [...shell.args, line], {
           cwd,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -481,10 +481,7 @@ export class ChromiumPlatform implements Platform {
     bp.pagesByTarget.set(targetId, page);
     const win = new ChromiumWindow(this, page, options);
     this.windowList.push(win);
-    void page
-      .attachTop(targetId, sessionId)
-      .then(() => bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
-      .catch(() => {});
+    void page.attachTop(targetId, sessionId, true).catch(() => page.markDestroyed());
     return win;
   }
 

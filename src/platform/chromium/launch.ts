@@ -74,7 +74,9 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A response answered through the request hooks has no network address, so local-network
+    // checks would treat a rewritten builder page as public and block its loopback previews.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     '--password-store=basic',
     '--use-mock-keychain',
     ...(options.switches ?? []),

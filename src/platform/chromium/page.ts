@@ -101,7 +101,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   /** Called with the auto-attached session of this page's target, still waiting to run. */
-  async attachTop(targetId: string, sessionId: string): Promise<void> {
+  async attachTop(targetId: string, sessionId: string, resumeEarly = false): Promise<void> {
     this.targetId = targetId;
     this.top = new CdpSession(this.conn, sessionId);
     this.frameMap.set(targetId, {
@@ -110,11 +110,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       url: 'about:blank',
       session: this.top,
     });
-    await this.prepare(this.top, true);
+    await this.prepare(this.top, true, resumeEarly);
     this.markReady();
   }
 
-  private async prepare(session: CdpSession, isTop: boolean): Promise<void> {
+  /**
+   * Sets a session up before its target runs. A window opened by a page stays paused until it is
+   * resumed and answers nothing that needs its renderer meanwhile, so it is resumed right after
+   * the set-up was sent (commands of a session are handled in order).
+   */
+  private async prepare(session: CdpSession, isTop: boolean, resumeEarly = false): Promise<void> {
     const state: SessionState = { session, bridgeContexts: new Map(), frameContexts: new Map(), offs: [] };
     this.sessions.set(session.id, state);
     const on = (method: string, fn: (p: any) => void) => state.offs.push(session.on(method, fn));
@@ -232,6 +237,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       }
     }
     sends.push(this.applyFetch(session, isTop));
+    if (resumeEarly) sends.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(sends);
   }
 
@@ -443,6 +449,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // ------------------------------------------------------------------------------------------
   // Navigation and content
 
+  /** Fire-and-forget commands: a page that went away meanwhile is not an error. */
+  private onTop(action: (s: CdpSession) => Promise<unknown>): void {
+    this.topSession()
+      .then(action)
+      .catch(() => {});
+  }
+
   private async topSession(): Promise<CdpSession> {
     await this.ready;
     if (!this.blankDone) {
@@ -486,14 +499,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   reload(): void {
-    void this.topSession().then((s) => {
+    this.onTop((s) => {
       this.expectedNavigations++;
       return s.send('Page.reload');
     });
   }
 
   stop(): void {
-    void this.topSession().then((s) => s.send('Page.stopLoading'));
+    this.onTop((s) => s.send('Page.stopLoading'));
   }
 
   private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
@@ -502,11 +515,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private go(delta: number): void {
-    void this.history().then(async (h) => {
+    this.onTop(async (s) => {
+      const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
       this.expectedNavigations++;
-      await this.top!.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
 
@@ -599,11 +613,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   focus(): void {
-    void this.topSession().then((s) => s.send('Page.bringToFront'));
+    this.onTop((s) => s.send('Page.bringToFront'));
   }
 
   reloadIgnoringCache(): void {
-    void this.topSession().then((s) => {
+    this.onTop((s) => {
       this.expectedNavigations++;
       return s.send('Page.reload', { ignoreCache: true });
     });
@@ -620,7 +634,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // Chromium's zoom is a browser-side setting; the page scale factor is the closest reachable.
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
-    void this.topSession().then((s) =>
+    this.onTop((s) =>
       s.send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.pow(1.2, level) }).catch(() => {}),
     );
   }

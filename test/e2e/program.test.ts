@@ -1,0 +1,210 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { Program } from '../../src/main/program';
+import { bundleChromiumPreload } from '../helpers/preload';
+import { startSite, type TestSite } from '../helpers/shell';
+import { waitFor } from '../helpers/wait';
+
+const root = resolve(__dirname, '../..');
+let site: TestSite;
+let preview: TestSite;
+let platform: ChromiumPlatform;
+let program: Program;
+let userData: string;
+let home: string;
+
+beforeAll(async () => {
+  preview = await startSite({ '/': '<title>preview</title>' });
+  site = await startSite({
+    '/': (_req, res) => {
+      // Like the real builder, the page only frames itself unless the program widens the policy.
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('content-security-policy', "default-src 'self' 'unsafe-inline'; frame-src 'self'");
+      res.end(`<title>builder</title>
+        <a id="same" href="/second" target="_blank">same</a>
+        <a id="away" href="https://example.com/x" target="_blank">away</a>
+        <iframe id="preview" src="http://localhost:${preview.port}/"></iframe>`);
+    },
+    '/second': '<title>second</title>',
+  });
+  userData = mkdtempSync(join(tmpdir(), 'kd-program-'));
+  home = mkdtempSync(join(tmpdir(), 'kd-home-'));
+  const builderScript = await bundleChromiumPreload('src/preload/builder.ts');
+  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
+  program = new Program({
+    platform,
+    env: { KORVANE_DESKTOP_URL: `${site.url}/`, KORVANE_USER_DATA: userData },
+    argv: [],
+    appDir: join(root, 'dist'),
+    resourcesDir: root,
+    scriptsDir: dirname(builderScript),
+    nodeExecPath: process.execPath,
+    runAsNode: false,
+    home,
+    stdout: () => {},
+  });
+  expect(await program.start()).toBe(true);
+  await program.ready;
+});
+
+afterAll(async () => {
+  platform?.app.quit();
+  await platform?.app.quitted;
+  await site?.close();
+  await preview?.close();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('logs its start, shows the builder page in the builder window once painted, and writes the shims', async () => {
+    const win = program.builderWindow!;
+    await waitFor(() => win.isVisible() && win.page.getTitle() === 'builder');
+    const log = readFileSync(join(userData, 'desktop.log'), 'utf8');
+    expect(log).toMatch(
+      new RegExp(
+        `^\\S+Z Korvane Desktop 9\\.9\\.9 starting; builder = ${site.url}; userData = ${userData}$`,
+        'm',
+      ),
+    );
+    expect(log).toMatch(/node\/npm shims in .*; ffmpeg (bundled|NOT bundled)/);
+    expect(existsSync(join(userData, 'bin', 'npx'))).toBe(true);
+    expect(win.getBounds()).toMatchObject({ width: 1440, height: 900 });
+    const info = await win.page.executeJavaScript<any>(
+      '({ v: window.korvaneDesktop.version, root: window.korvaneDesktop.projectsRoot, attr: document.documentElement.dataset.korvaneDesktop })',
+    );
+    expect(info).toEqual({ v: '9.9.9', root: join(home, 'Korvane'), attr: process.platform });
+  });
+
+  it('lets the builder frame local previews despite its own policy', async () => {
+    const win = program.builderWindow!;
+    const frame = await waitFor(() =>
+      win.page.frames().find((f) => f.url.startsWith(`http://localhost:${preview.port}`)),
+    );
+    expect(frame.isTop).toBe(false);
+  });
+
+  it('sends sites sans the shell token as the user agent', async () => {
+    const ua = await program.builderWindow!.page.executeJavaScript<string>('navigator.userAgent');
+    expect(ua).not.toMatch(/Electron|Korvane|HeadlessChrome/);
+    expect(ua).toMatch(/Chrome\//);
+  });
+});
+
+describe('the builder window rules', () => {
+  it('opens other sites in the system browser and builder addresses in a builder-like window', async () => {
+    const win = program.builderWindow!;
+    const before = platform.windows().length;
+    await win.page.executeJavaScript('document.getElementById("away").click()');
+    await waitFor(() => platform.shell.requests.some((r) => r.target === 'https://example.com/x'));
+    expect(platform.windows().length).toBe(before);
+
+    await win.page.executeJavaScript('document.getElementById("same").click()');
+    const child = await waitFor(() =>
+      platform.windows().find((w) => w !== win && w.page.getTitle() === 'second'),
+    );
+    expect(await child.page.executeJavaScript('typeof window.korvaneDesktop')).toBe('object');
+    // The child follows the same rules.
+    const opened = platform.shell.requests.length;
+    await child.page.executeJavaScript('location.href = "https://example.org/elsewhere"');
+    await waitFor(() => platform.shell.requests.length > opened);
+    expect(platform.shell.requests.at(-1)).toEqual({
+      kind: 'openExternal',
+      target: 'https://example.org/elsewhere',
+    });
+    expect(child.page.getURL()).toBe(`${site.url}/second`);
+    child.close();
+    expect(program.builderWindow).toBe(win);
+  });
+
+  it('keeps Google sign-in in the window and drops refused non-web schemes', async () => {
+    const win = program.builderWindow!;
+    const opened = platform.shell.requests.length;
+    await win.page.executeJavaScript('location.href = "ftp://files.example.com/"');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(platform.shell.requests.length).toBe(opened);
+    const cancelled: string[] = [];
+    const off = win.page.on('will-navigate', (n) => cancelled.push(n.url));
+    await win.page.executeJavaScript('location.href = "https://accounts.google.com/signin"');
+    await waitFor(() => cancelled.length === 1);
+    await waitFor(() => win.page.getURL().startsWith('https://accounts.google.com') || undefined, 5000).catch(
+      () => {},
+    );
+    off();
+    expect(platform.shell.requests.length).toBe(opened);
+    await win.page.loadURL(`${site.url}/`);
+  });
+
+  it('re-creates the builder window after it was closed', async () => {
+    // Another window stays open: closing the last one quits outside macOS.
+    const other = platform.createWindow({ width: 300, height: 200 });
+    const first = program.builderWindow!;
+    const closed = new Promise<void>((r) => first.once('closed', () => r()));
+    first.close();
+    await closed;
+    expect(program.builderWindow).toBe(null);
+    program.onSecondInstance(['korvane']);
+    const again = program.builderWindow!;
+    expect(again).not.toBe(first);
+    await waitFor(() => again.page.getTitle() === 'builder');
+    other.close();
+  });
+});
+
+describe('language, links and second launches', () => {
+  it('remembers the builder page language in the language file', async () => {
+    const win = program.builderWindow!;
+    await waitFor(() => win.page.getTitle() === 'builder');
+    await win.page.executeJavaScript('localStorage.setItem("korvane_language", "es")');
+    expect(await program.builderLanguage()).toBe('es');
+    expect(readFileSync(join(userData, 'language'), 'utf8')).toBe('es');
+    await win.page.executeJavaScript('localStorage.setItem("korvane_language", "fr")');
+    expect(await program.builderLanguage()).toBe('es');
+  });
+
+  it('keeps links for the Cowork browser in arrival order and follows the second-launch rules', () => {
+    platform.app.emit('open-url', 'https://one.example/');
+    platform.app.emit('open-url', 'mailto:nobody@example.com');
+    platform.app.emit('open-url', 'HTTP://two.example/');
+    expect(program.pendingLinks).toEqual(['https://one.example/', 'HTTP://two.example/']);
+
+    const calls: string[] = [];
+    program.cowork = { openUrl: (u) => calls.push(`url ${u}`), open: () => calls.push('browser') };
+    program.quickChat = { show: () => calls.push('quickchat'), destroy: () => calls.push('destroy') };
+    program.flushPendingLinks();
+    expect(program.pendingLinks).toEqual([]);
+    program.onSecondInstance(['korvane', '--quickchat', 'https://three.example/']);
+    program.onSecondInstance(['korvane', '--browser']);
+    program.onSecondInstance(['korvane', '--quickchat']);
+    expect(calls).toEqual([
+      'url https://one.example/',
+      'url HTTP://two.example/',
+      'url https://three.example/',
+      'browser',
+      'quickchat',
+    ]);
+    program.cowork = null;
+    program.quickChat = null;
+  });
+});
+
+describe('quit', () => {
+  it('holds the first quit until the shutdown steps ran, and runs them once for two requests', async () => {
+    const sandbox = program.sandbox!;
+    let steps = 0;
+    const original = sandbox.shutdown.bind(sandbox);
+    sandbox.shutdown = async () => {
+      steps++;
+      await new Promise((r) => setTimeout(r, 50));
+      await original();
+    };
+    platform.app.quit();
+    platform.app.quit();
+    expect(program.shuttingDown).toBe(true);
+    await platform.app.quitted;
+    expect(steps).toBe(1);
+  });
+});
