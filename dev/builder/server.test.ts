@@ -509,7 +509,7 @@ describe('run as a program', () => {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['tar', 'esbuild'],
+      external: ['tar'],
       logLevel: 'silent',
     });
     cpSync(join(__dirname, 'public'), join(dir, 'public'), {
