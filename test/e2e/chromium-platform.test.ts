@@ -52,7 +52,7 @@ afterAll(async () => {
   platform?.app.quit();
   await platform?.app.quitted;
   server?.close();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('windows and views', () => {

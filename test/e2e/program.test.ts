@@ -55,7 +55,7 @@ afterAll(async () => {
   await platform?.app.quitted;
   await site?.close();
   await preview?.close();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   rmSync(home, { recursive: true, force: true });
 });
 

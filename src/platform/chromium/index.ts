@@ -28,6 +28,7 @@ import { Emitter } from '../emitter';
 import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
 import { ChromiumPage, type PageHost } from './page';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
+import { createChromiumSecrets } from './secrets';
 import { ChromiumSession } from './session';
 
 export interface ChromiumPlatformOptions {
@@ -39,7 +40,7 @@ export interface ChromiumPlatformOptions {
   remoteDebuggingPort?: number;
   /** End the Node process when the program quits (default true). Tests keep it alive. */
   exitProcess?: boolean;
-  /** The protected secret storage; built by the caller because it needs the user-data folder. */
+  /** The protected secret storage, made for the user-data folder (the system's by default). */
   secrets?: (userDataDir: string) => SecretStorage;
 }
 
@@ -309,8 +310,8 @@ export class ChromiumPlatform implements Platform {
 
   get secrets(): SecretStorage {
     if (!this.secretStorage) {
-      if (!this.options.secrets) throw new Error('No secret storage configured');
-      this.secretStorage = this.options.secrets(this.app.getPath('userData'));
+      const make = this.options.secrets ?? ((dir: string) => createChromiumSecrets(dir));
+      this.secretStorage = make(this.app.getPath('userData'));
     }
     return this.secretStorage;
   }
