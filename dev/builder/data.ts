@@ -227,7 +227,7 @@ function noise(length: number, seed: number): Uint8Array {
 /**
  * The project folders that snapshots are made of. "demo" is a small web project; its binary asset
  * is large enough that the archive spans more than one 64 KB LZ4 block, and it carries the cloud
- * sandbox's ".env.local.ready" marker, which importers must leave out.
+ * sandbox's ".env.local.ready" marker, which importers must leave out. "tiny" fits in one block.
  */
 export function defaultSnapshotProjects(): Record<string, ProjectFiles> {
   return {
