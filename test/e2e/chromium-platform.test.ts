@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir } from '../helpers/fs';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import type { Sender, ShellPage, ShellWindow } from '../../src/platform/types';
 import { Invoke, Notify, Send, Sync, handle, handleSync, listen, notify } from '../../src/shared/protocol';
@@ -52,7 +53,7 @@ afterAll(async () => {
   platform?.app.quit();
   await platform?.app.quitted;
   server?.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(userData);
 });
 
 describe('windows and views', () => {

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir } from '../helpers/fs';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { Program } from '../../src/main/program';
 import { bundleChromiumPreload } from '../helpers/preload';
@@ -55,7 +56,7 @@ afterAll(async () => {
   await platform?.app.quitted;
   await site?.close();
   await preview?.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(userData);
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir } from '../helpers/fs';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
 import { waitFor } from '../helpers/wait';
 
@@ -37,7 +38,7 @@ afterAll(async () => {
     await new Promise((r) => child!.once('exit', r));
   }
   await standIn?.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(userData);
   rmSync(home, { recursive: true, force: true });
 });
 

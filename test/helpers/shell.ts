@@ -1,9 +1,10 @@
 // A chromium-adapter platform and a loopback site for shell tests.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { removeDir } from './fs';
 
 export interface TestSite {
   url: string;
@@ -49,7 +50,7 @@ export async function startShell(switches: string[] = []): Promise<TestShell> {
     async close() {
       platform.app.quit();
       await platform.app.quitted;
-      rmSync(userData, { recursive: true, force: true });
+      await removeDir(userData);
     },
   };
 }
