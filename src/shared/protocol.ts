@@ -2,36 +2,164 @@
 // Both sides import the channel names from here; no string channel names anywhere else.
 import type { IpcMain, Sender } from '../platform/types';
 import type { PageBridge } from '../preload/bridge';
+import type { CommandResult } from '../main/paths';
+import type {
+  ContentToWrite,
+  CopyInResult,
+  DirEntry,
+  FileContent,
+  ResolveArgs,
+  ResolveResult,
+} from '../main/sandbox';
+import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandboxProcesses';
+
+/** Byte arrays travel as Base64 text: not every shell's transport carries binary data. */
+export interface Bytes {
+  base64: string;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  projectsRoot: string;
+  builderUrl: string;
+}
+
+/** The answer of refusable user operations. */
+export interface Outcome {
+  ok: boolean;
+  reason?: string;
+}
+
+/** The quick bar's prompt handed to the builder page. */
+export interface PrefillRecord {
+  text: string;
+  surface: 'chat' | 'build';
+  model: string | null;
+}
+
+export interface CoworkStatus {
+  taskId: string;
+  state: string;
+  text: string;
+}
 
 /** Requests with a reply: channel → [payload, reply]. */
 export interface InvokeMap {
   // Shell diagnostics: an echo that reports who asked (tests and benchmarks use it).
   'diag.echo': [{ data: unknown }, { data: unknown; frameId: string; isTop: boolean; url: string }];
+
+  // The builder page's requests.
+  'app.info': [null, AppInfo];
+  'project.resolve': [ResolveArgs, ResolveResult];
+  'project.host': [{ projectId: string; port: number }, string];
+  'project.forget': [{ projectId: string }, null];
+  'project.reset': [{ chatId: string }, null];
+  'project.reveal': [{ projectId: string }, null];
+  'project.openInEditor': [{ projectId: string }, { ok: boolean; editor?: string }];
+  'project.pickFiles': [{ projectId: string; into?: string }, CopyInResult | null];
+  'fs.read': [{ projectId: string; path: string }, FileContent];
+  'fs.write': [{ projectId: string; path: string; content: ContentToWrite }, null];
+  'fs.list': [{ projectId: string; path: string }, DirEntry[]];
+  'fs.mkdir': [{ projectId: string; path: string; recursive?: boolean }, null];
+  'fs.rm': [{ projectId: string; path: string; recursive?: boolean }, null];
+  'proc.run': [RunArgs, CommandResult];
+  'proc.spawn': [TerminalArgs, { ptyId: number }];
+  'watch.start': [{ projectId: string }, null];
+  'watch.stop': [{ projectId: string }, null];
+  'snapshot.export': [{ projectId: string }, Bytes];
+  'snapshot.import': [{ projectId: string; bytes: Bytes }, null];
+  'cowork.start': [{ task: string; language?: string; taskId?: string }, Outcome];
+  'cowork.open': [{ language?: string }, Outcome];
+  'computer.run': [{ name: string; args: Record<string, unknown> }, unknown];
+  'screen.status': [null, unknown];
+  'screen.request': [{ kind: 'accessibility' | 'screenRecording' }, unknown];
+  'screen.openPractice': [null, unknown];
+  'screen.openApp': [{ url: string }, unknown];
+  'screen.list': [null, unknown];
+  'screen.capture': [{ target: unknown }, unknown];
+  'screen.act': [{ target: unknown; action: unknown }, unknown];
+  'screen.overlayOpen': [{ target: unknown }, unknown];
+  'screen.overlay': [{ command: unknown }, unknown];
+  'screen.overlayClose': [null, unknown];
 }
 
 /** One-way messages from a page: channel → payload. */
 export interface SendMap {
   'diag.note': { text: string };
+  'proc.write': { ptyId: number; data: string };
+  'proc.resize': { ptyId: number; cols: number; rows: number };
+  'proc.kill': { ptyId: number };
 }
 
 /** Notifications from the main process to a page: channel → payload. */
 export interface NotifyMap {
   'diag.notice': { text: string };
+  'proc.data': { ptyId: number; data: string };
+  'proc.exit': { ptyId: number; exitCode: number };
+  'watch.event': { projectId: string; event: WatchEvent };
+  'screen.stop': null;
+  'cowork.status': CoworkStatus;
+  prefill: PrefillRecord;
 }
 
 /** Synchronous queries: channel → reply. */
 export interface SyncMap {
   'diag.info': { text: string };
+  /** The text describing the folders the agent may use right now ("" when unknown). */
+  'computer.access': string;
 }
 
 type Names<M> = { readonly [K in keyof M]: K };
 const names = <M>(keys: (keyof M)[]): Names<M> =>
   Object.fromEntries(keys.map((k) => [k, k])) as unknown as Names<M>;
 
-export const Invoke = names<InvokeMap>(['diag.echo']);
-export const Send = names<SendMap>(['diag.note']);
-export const Notify = names<NotifyMap>(['diag.notice']);
-export const Sync = names<SyncMap>(['diag.info']);
+export const Invoke = names<InvokeMap>([
+  'diag.echo',
+  'app.info',
+  'project.resolve',
+  'project.host',
+  'project.forget',
+  'project.reset',
+  'project.reveal',
+  'project.openInEditor',
+  'project.pickFiles',
+  'fs.read',
+  'fs.write',
+  'fs.list',
+  'fs.mkdir',
+  'fs.rm',
+  'proc.run',
+  'proc.spawn',
+  'watch.start',
+  'watch.stop',
+  'snapshot.export',
+  'snapshot.import',
+  'cowork.start',
+  'cowork.open',
+  'computer.run',
+  'screen.status',
+  'screen.request',
+  'screen.openPractice',
+  'screen.openApp',
+  'screen.list',
+  'screen.capture',
+  'screen.act',
+  'screen.overlayOpen',
+  'screen.overlay',
+  'screen.overlayClose',
+]);
+export const Send = names<SendMap>(['diag.note', 'proc.write', 'proc.resize', 'proc.kill']);
+export const Notify = names<NotifyMap>([
+  'diag.notice',
+  'proc.data',
+  'proc.exit',
+  'watch.event',
+  'screen.stop',
+  'cowork.status',
+  'prefill',
+]);
+export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 
 // Typed wrappers over the port, for the main process.
 export function handle<C extends keyof InvokeMap>(
