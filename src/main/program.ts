@@ -21,7 +21,9 @@ import {
 } from './config';
 import { createLog, type Log } from './log';
 import { buildMenu } from './menu';
-import { prepareNodeRuntime } from './nodeRuntime';
+import { Computer } from './cowork/computer';
+import { registerDesktopToolGate } from './cowork/gate';
+import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
 import { findTemplateDir, LocalSandbox } from './sandbox';
 import { processSide } from './sandboxProcesses';
@@ -87,6 +89,7 @@ export class Program {
   builderWindow: ShellWindow | null = null;
   projects: ProjectsStore | null = null;
   sandbox: LocalSandbox | null = null;
+  computer: Computer | null = null;
   extensionDir = '';
   cowork: CoworkEntry | null = null;
   quickChat: QuickChatEntry | null = null;
@@ -175,6 +178,26 @@ export class Program {
       ],
       log,
     );
+
+    // The one desktop-tools object; the Cowork host will own it and share it with the panel, so
+    // that a folder granted in one is granted in the other.
+    this.computer = new Computer({
+      userData: this.userData,
+      projectsRoot: this.projectsRoot,
+      env: () => commandEnv(this.shimDir, options.env),
+      log,
+      pickFolder: async (title) => {
+        const r = await platform.dialogs.showOpenDialog({ title, folder: true });
+        return r.canceled ? null : r.filePaths[0];
+      },
+      secrets: platform.secrets,
+      home: options.home,
+    });
+    registerDesktopToolGate({
+      ipc: platform.ipc,
+      computer: this.computer,
+      builderUrl: this.address.builderUrl,
+    });
 
     void this.sandbox.sweepUntouched().catch((error: unknown) => {
       log(`[sweep] failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -287,7 +310,7 @@ export class Program {
 
   /** In order: telemetry's flush, the sandbox, the desktop tools (each once it exists). */
   private stoppables(): Stoppable[] {
-    return [this.sandbox].filter((s): s is NonNullable<typeof s> => !!s);
+    return [this.sandbox, this.computer].filter((s): s is NonNullable<typeof s> => !!s);
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
