@@ -1,8 +1,10 @@
 // Search of the public MCP registry: query variants, reading its server-list answers (both
 // spellings it has published), ranking, and the one-line description the agent sees.
 
-/** The public MCP registry. The one place its host is named. */
-export const MCP_REGISTRY_URL = 'https://registry.modelcontextprotocol.io';
+import { HOSTS } from '../config';
+
+/** The public MCP registry (its host is named in the configuration module). */
+export const MCP_REGISTRY_URL: string = HOSTS.mcpRegistry;
 export const MCP_REGISTRY_PATH = '/v0/servers';
 /** The registry's own metadata inside an entry's `_meta`. */
 export const REGISTRY_OFFICIAL_META = 'io.modelcontextprotocol.registry/official';
