@@ -155,6 +155,38 @@ describe('the builder window rules', () => {
   });
 });
 
+describe('the application menu', () => {
+  it('has the File, View and Help items and opens the folders through the shell', () => {
+    const menu = platform.menus.getApplicationMenu()!;
+    const file = menu.find((m) => m.label === 'File')!.submenu!;
+    expect(file.map((i) => i.label ?? i.role ?? i.type)).toEqual([
+      'Open Cowork browser',
+      'Add Korvane Browser to Start and Desktop',
+      'Show projects folder',
+      'separator',
+      'Quit',
+    ]);
+    expect(file[0].accelerator).toBe('Ctrl+Shift+B');
+    expect(menu.find((m) => m.label === 'View')!.submenu!.map((i) => i.role ?? i.type)).toEqual([
+      'reload',
+      'forceReload',
+      'toggleDevTools',
+      'separator',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+      'separator',
+      'togglefullscreen',
+    ]);
+    expect(platform.menus.trigger('File/Show projects folder')).toBe(true);
+    expect(platform.menus.trigger('Help/Show log file')).toBe(true);
+    expect(platform.shell.requests.slice(-2)).toEqual([
+      { kind: 'openPath', target: join(home, 'Korvane') },
+      { kind: 'showItemInFolder', target: join(userData, 'desktop.log') },
+    ]);
+  });
+});
+
 describe('language, links and second launches', () => {
   it('remembers the builder page language in the language file', async () => {
     const win = program.builderWindow!;
