@@ -23,6 +23,11 @@ export interface Size {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page start-up scripts and messaging
 
@@ -174,6 +179,7 @@ export interface ShellPage extends Events<PageEvents> {
   focus(): void;
   reloadIgnoringCache(): void;
   toggleDevTools(): void;
+  isDevToolsFocused(): boolean;
   /** Zoom level: 0 is actual size, each step is 20 %. */
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
@@ -219,7 +225,25 @@ export interface WindowOptions extends PageOptions {
   titleBar?: 'native' | 'hidden';
   windowButtonPosition?: { x: number; y: number };
   spellcheck?: boolean;
+  hasShadow?: boolean;
+  movable?: boolean;
+  /** Kept out of the taskbar (and the macOS dock's window list). */
+  skipTaskbar?: boolean;
+  fullscreenable?: boolean;
+  /** Left out of the macOS window overview (Mission Control). */
+  hiddenInMissionControl?: boolean;
 }
+
+/** Stacking levels above normal windows, lowest first; systems without them keep "always on top". */
+export type WindowLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
 
 export interface WindowEvents {
   /** The page has painted for the first time; windows created hidden are shown now. */
@@ -247,7 +271,14 @@ export interface ShellWindow extends Events<WindowEvents> {
   restore(): void;
   close(): void;
   isDestroyed(): boolean;
-  setAlwaysOnTop(on: boolean): void;
+  /** On top of other windows, at a level and a step within it (macOS; elsewhere plain on top). */
+  setAlwaysOnTop(on: boolean, level?: WindowLevel, relativeLevel?: number): void;
+  /** Shown on every desktop (workspace), and optionally over full-screen applications too. */
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Click-through: mouse events pass to whatever lies below the window. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   /** Views stack in the order added; the last is on top. */
   addView(view: ShellView): void;
   removeView(view: ShellView): void;
@@ -357,6 +388,48 @@ export interface SecretStorage {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Screen geometry and the menu-bar (tray) icon
+
+export interface Display {
+  id: number;
+  /** The whole display, in screen coordinates. */
+  bounds: Rect;
+  /** The display without the menu bar, dock or taskbar. */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that holds the point, else the one closest to it. */
+  getDisplayNearestPoint(point: Point): Display;
+  /** The mouse pointer's position in screen coordinates. */
+  getCursorScreenPoint(): Point;
+}
+
+export interface TrayOptions {
+  /** A PNG; a "@2x" variant beside it is picked up where the system uses one. */
+  iconPath: string;
+  /** Drawn in the menu bar's own colour (macOS template picture). */
+  template?: boolean;
+  tooltip?: string;
+}
+
+export interface TrayEvents {
+  click: void;
+  'right-click': void;
+}
+
+export interface ShellTray extends Events<TrayEvents> {
+  setToolTip(text: string): void;
+  /** Pops up a menu at the icon. */
+  popUpContextMenu(items: MenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: 'electron' | 'chromium';
@@ -366,12 +439,15 @@ export interface Platform {
   readonly dialogs: ShellDialogs;
   readonly shell: ShellOperations;
   readonly secrets: SecretStorage;
+  readonly screen: ShellScreen;
   /** The default session (the builder's). */
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */
   session(partition: string): BrowserSession;
   createWindow(options: WindowOptions): ShellWindow;
   createView(options: ViewOptions): ShellView;
+  /** A menu-bar icon; null when the picture cannot be read or is empty. */
+  createTray(options: TrayOptions): ShellTray | null;
   windows(): ShellWindow[];
   focusedWindow(): ShellWindow | null;
   /** The window that shows this page, itself or as one of its views. */

@@ -18,8 +18,10 @@ import type {
   ShellWindow,
   Size,
   SyncHandler,
+  TrayOptions,
   ViewOptions,
   WindowEvents,
+  WindowLevel,
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
@@ -29,6 +31,8 @@ import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } fro
 import { ChromiumPage, type PageHost } from './page';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
 import { createChromiumSecrets } from './secrets';
+import { ChromiumScreen, displayFromReport, type PageScreenReport } from './screen';
+import { ModelTray, pngSize } from './tray';
 import { ChromiumSession } from './session';
 
 export interface ChromiumPlatformOptions {
@@ -87,20 +91,39 @@ interface BrowserProc {
 
 let nextWindowId = 1;
 
-class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+/** Stacking and input state that the window manager would own; kept so that tests can read it. */
+export interface WindowStacking {
+  alwaysOnTop: boolean;
+  level: WindowLevel;
+  relativeLevel: number;
+  allWorkspaces: boolean;
+  visibleOnFullScreen: boolean;
+  ignoreMouseEvents: boolean;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   readonly id = nextWindowId++;
   private bounds: Rect;
   private visible: boolean;
   private destroyed = false;
   private readonly viewList: ChromiumView[] = [];
   private title: string;
+  private readonly stacking: WindowStacking;
 
   constructor(
     private readonly platform: ChromiumPlatform,
     readonly page: ChromiumPage,
-    private readonly options: WindowOptions,
+    readonly options: WindowOptions,
   ) {
     super();
+    this.stacking = {
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      level: options.alwaysOnTop ? 'floating' : 'normal',
+      relativeLevel: 0,
+      allWorkspaces: false,
+      visibleOnFullScreen: false,
+      ignoreMouseEvents: false,
+    };
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
@@ -182,8 +205,31 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     return this.destroyed;
   }
 
-  setAlwaysOnTop(_on: boolean): void {
-    // Window levels are the window manager's; nothing to do over DevTools.
+  // Window levels, desktops and click-through are the window manager's; nothing reaches it over
+  // DevTools, so only the state is kept.
+  setAlwaysOnTop(on: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.stacking.alwaysOnTop = on;
+    this.stacking.level = on ? (level ?? 'floating') : 'normal';
+    this.stacking.relativeLevel = on ? (relativeLevel ?? 0) : 0;
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.stacking.allWorkspaces = on;
+    this.stacking.visibleOnFullScreen = on && !!options?.visibleOnFullScreen;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.stacking.ignoreMouseEvents = ignore;
+  }
+
+  getStacking(): WindowStacking {
+    return { ...this.stacking };
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    void this.platform.placeTarget(this.page, this.bounds, true);
+    for (const v of this.viewList) v.place();
   }
 
   addView(view: ShellView): void {
@@ -282,6 +328,8 @@ export class ChromiumPlatform implements Platform {
   readonly menus = new ModelMenus((role) => this.performRole(role));
   readonly dialogs = new ScriptableDialogs();
   readonly shell = new DesktopShell();
+  readonly screen = new ChromiumScreen();
+  private readonly trayList: ModelTray[] = [];
   readonly defaultSession: ChromiumSession;
   private focused_: ChromiumWindow | null = null;
   private readonly sessionsByPartition = new Map<string, ChromiumSession>();
@@ -322,8 +370,29 @@ export class ChromiumPlatform implements Platform {
   private async start(): Promise<{ userAgent: string }> {
     findChromium(); // a clear error before anything else when none is installed
     const main = await this.proc('');
+    if (!(this.options.headless ?? wantsHeadless())) await this.readDisplays(main);
     const version = await main.conn.send('Browser.getVersion');
     return { userAgent: String(version.userAgent).replace('HeadlessChrome/', 'Chrome/') };
+  }
+
+  /** Asks a throw-away page what the browser knows of its screen. */
+  private async readDisplays(bp: BrowserProc): Promise<void> {
+    let targetId = '';
+    try {
+      ({ targetId } = await bp.conn.send('Target.createTarget', { url: 'about:blank', background: true }));
+      const sessionId = await this.waitForSession(bp, targetId);
+      const expression =
+        'JSON.stringify({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, ' +
+        'height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, ' +
+        'availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio })';
+      const r = await bp.conn.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+      const display = displayFromReport(JSON.parse(String(r.result?.value)) as PageScreenReport);
+      if (display) this.screen.reported(display);
+    } catch {
+      // The fixed display stays.
+    } finally {
+      if (targetId) await bp.conn.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
   }
 
   private proc(key: string): Promise<BrowserProc> {
@@ -559,6 +628,18 @@ export class ChromiumPlatform implements Platform {
 
   windows(): ShellWindow[] {
     return this.windowList.filter((w) => !w.isDestroyed());
+  }
+
+  createTray(options: TrayOptions): ModelTray | null {
+    if (!pngSize(options.iconPath)) return null;
+    const tray = new ModelTray(options);
+    this.trayList.push(tray);
+    return tray;
+  }
+
+  /** The menu-bar icons still alive, oldest first. */
+  trays(): ModelTray[] {
+    return this.trayList.filter((t) => !t.isDestroyed());
   }
 
   // Focus is tracked from the program's own focus requests: a headless browser has no real focus.

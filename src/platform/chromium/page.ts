@@ -627,6 +627,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // DevTools clients attach over KORVANE_REMOTE_DEBUGGING_PORT instead.
   }
 
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+
   getZoomLevel(): number {
     return this.zoomLevel;
   }

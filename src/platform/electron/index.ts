@@ -7,6 +7,9 @@ import {
   dialog,
   ipcMain,
   Menu,
+  nativeImage,
+  screen as electronScreen,
+  Tray,
   safeStorage,
   session as electronSession,
   shell,
@@ -54,6 +57,13 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
   WindowOptions,
+  WindowLevel,
+  Display,
+  Point,
+  ShellScreen,
+  ShellTray,
+  TrayEvents,
+  TrayOptions,
 } from '../types';
 import { Emitter } from '../emitter';
 
@@ -235,6 +245,10 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
     this.wc.toggleDevTools();
   }
 
+  isDevToolsFocused(): boolean {
+    return this.wc.isDevToolsFocused();
+  }
+
   getZoomLevel(): number {
     return this.wc.getZoomLevel();
   }
@@ -366,8 +380,21 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
     return this.native.isDestroyed();
   }
 
-  setAlwaysOnTop(on: boolean): void {
-    this.native.setAlwaysOnTop(on);
+  setAlwaysOnTop(on: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    if (level) this.native.setAlwaysOnTop(on, level, relativeLevel);
+    else this.native.setAlwaysOnTop(on);
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.native.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: options?.visibleOnFullScreen });
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.native.setIgnoreMouseEvents(ignore);
+  }
+
+  showInactive(): void {
+    this.native.showInactive();
   }
 
   addView(view: ShellView): void {
@@ -526,6 +553,46 @@ function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   }));
 }
 
+// ---------------------------------------------------------------------------------------------
+// Screen and menu-bar icon
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+// The screen module can only be used once the app is ready; every call goes to it afresh.
+const screenPort: ShellScreen = {
+  getAllDisplays: () => electronScreen.getAllDisplays().map(toDisplay),
+  getPrimaryDisplay: () => toDisplay(electronScreen.getPrimaryDisplay()),
+  getDisplayNearestPoint: (point: Point) => toDisplay(electronScreen.getDisplayNearestPoint(point)),
+  getCursorScreenPoint: () => electronScreen.getCursorScreenPoint(),
+};
+
+class ElectronTray extends Emitter<TrayEvents> implements ShellTray {
+  constructor(readonly native: Tray) {
+    super();
+    native.on('click', () => this.emit('click', undefined));
+    native.on('right-click', () => this.emit('right-click', undefined));
+  }
+
+  setToolTip(text: string): void {
+    this.native.setToolTip(text);
+  }
+
+  popUpContextMenu(items: MenuItem[]): void {
+    this.native.popUpContextMenu(Menu.buildFromTemplate(toElectronMenu(items)));
+  }
+
+  destroy(): void {
+    if (!this.native.isDestroyed()) this.native.destroy();
+    this.removeAll();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+}
+
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const;
   readonly app = new ElectronApp();
@@ -534,6 +601,7 @@ export class ElectronPlatform implements Platform {
   readonly dialogs: ShellDialogs;
   readonly shell: ShellOperations;
   readonly secrets: SecretStorage;
+  readonly screen = screenPort;
   private readonly pages = new Map<number, ElectronPage>();
   private readonly sessions = new Map<string, ElectronSession>();
   private readonly windowsById = new Map<number, ElectronWindow>();
@@ -698,6 +766,11 @@ export class ElectronPlatform implements Platform {
       resizable: options.resizable,
       titleBarStyle: options.titleBar === 'hidden' ? 'hidden' : 'default',
       trafficLightPosition: options.windowButtonPosition,
+      hasShadow: options.hasShadow,
+      movable: options.movable,
+      skipTaskbar: options.skipTaskbar,
+      fullscreenable: options.fullscreenable,
+      hiddenInMissionControl: options.hiddenInMissionControl,
       webPreferences: { ...webPreferences(options, this), spellcheck: options.spellcheck ?? true },
     };
   }
@@ -717,6 +790,15 @@ export class ElectronPlatform implements Platform {
 
   windows(): ShellWindow[] {
     return BrowserWindow.getAllWindows().map((w) => this.adopt(w));
+  }
+
+  createTray(options: TrayOptions): ShellTray | null {
+    const image = nativeImage.createFromPath(options.iconPath);
+    if (image.isEmpty()) return null;
+    if (options.template) image.setTemplateImage(true);
+    const tray = new ElectronTray(new Tray(image));
+    if (options.tooltip) tray.setToolTip(options.tooltip);
+    return tray;
   }
 
   focusedWindow(): ShellWindow | null {
