@@ -38,6 +38,27 @@ export interface PrefillRecord {
   model: string | null;
 }
 
+/** One choice of the builder's model catalog. */
+export interface CatalogStop {
+  key: string;
+  label: string;
+  engine?: string;
+  icon: string;
+  tagline: string;
+  /** 0 for adaptive, else 1 to 4 lit bars of the power meter. */
+  power: number;
+  locked?: boolean;
+}
+
+/** The builder's model catalog, as the quick bar shows it. */
+export interface ModelCatalog {
+  stops: CatalogStop[];
+  /** The key of the choice the user's workspace uses now. */
+  current: string;
+}
+
+export type GlowState = 'on' | 'off';
+
 export interface CoworkStatus {
   taskId: string;
   state: string;
@@ -90,6 +111,11 @@ export interface SendMap {
   'proc.write': { ptyId: number; data: string };
   'proc.resize': { ptyId: number; cols: number; rows: number };
   'proc.kill': { ptyId: number };
+  /** The quick bar's prompt; checked again by the main process. */
+  'quickbar.submit': PrefillRecord;
+  /** Extra height above the bar, in px (0: the bar alone). */
+  'quickbar.resize': number;
+  'glow.ready': null;
 }
 
 /** Notifications from the main process to a page: channel → payload. */
@@ -101,6 +127,9 @@ export interface NotifyMap {
   'screen.stop': null;
   'cowork.status': CoworkStatus;
   prefill: PrefillRecord;
+  'quickbar.shown': null;
+  'quickbar.catalog': ModelCatalog | null;
+  'glow.state': GlowState;
 }
 
 /** Synchronous queries: channel → reply. */
@@ -149,7 +178,15 @@ export const Invoke = names<InvokeMap>([
   'screen.overlay',
   'screen.overlayClose',
 ]);
-export const Send = names<SendMap>(['diag.note', 'proc.write', 'proc.resize', 'proc.kill']);
+export const Send = names<SendMap>([
+  'diag.note',
+  'proc.write',
+  'proc.resize',
+  'proc.kill',
+  'quickbar.submit',
+  'quickbar.resize',
+  'glow.ready',
+]);
 export const Notify = names<NotifyMap>([
   'diag.notice',
   'proc.data',
@@ -158,6 +195,9 @@ export const Notify = names<NotifyMap>([
   'screen.stop',
   'cowork.status',
   'prefill',
+  'quickbar.shown',
+  'quickbar.catalog',
+  'glow.state',
 ]);
 export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 
