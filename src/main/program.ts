@@ -185,6 +185,7 @@ export class Program {
       userData: this.userData,
       projectsRoot: this.projectsRoot,
       env: () => commandEnv(this.shimDir, options.env),
+      shimDir: this.shimDir,
       log,
       pickFolder: async (title) => {
         const r = await platform.dialogs.showOpenDialog({ title, folder: true });

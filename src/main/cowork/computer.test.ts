@@ -284,6 +284,13 @@ describe('writing files', () => {
 });
 
 describe('running commands', () => {
+  it('keeps the shim folder first even when the login profile sets a new search path', async () => {
+    const shimDir = path.join(base, 'bin dir');
+    const { computer } = make(null, { shimDir, env: () => ({ PATH: `${shimDir}:/usr/bin:/bin` }) });
+    const result = await computer.run('run_command', { command: 'echo "$PATH"' });
+    expect(String(result.stdout).split(':')[0]).toBe(shimDir);
+  });
+
   it('runs in the projects root with the command environment and HOME, and logs the command', async () => {
     const { computer, logs } = make();
     const result = await computer.run('run_command', {

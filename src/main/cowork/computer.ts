@@ -17,6 +17,7 @@ import {
   type McpManagerOptions,
   type ToolResult,
 } from './mcp';
+import { withShimsFirst } from '../nodeRuntime';
 
 type Log = (line: string) => void;
 type Track = (event: string, detail: string) => void;
@@ -60,6 +61,8 @@ export interface ComputerOptions {
   projectsRoot: string;
   /** The command environment (the shim folder first on the search path). */
   env: () => Record<string, string | undefined>;
+  /** The shim folder, kept first even when the login profile sets a new search path. */
+  shimDir?: string;
   log?: Log;
   track?: Track;
   /** Shows the folder picker; the chosen absolute path, or nothing when cancelled. */
@@ -364,7 +367,10 @@ export class Computer {
     env.HOME = this.home;
     const [shell, shellArgs] = win
       ? ['powershell.exe', ['-NoProfile', '-Command', command]]
-      : ['/bin/bash', ['-lc', command]];
+      : [
+          '/bin/bash',
+          ['-lc', this.options.shimDir ? withShimsFirst(command, this.options.shimDir) : command],
+        ];
     this.log(`[computer] $ ${command}  (in ${this.show(cwd)})`);
 
     let stdout = '';
