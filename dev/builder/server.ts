@@ -38,9 +38,12 @@ export const MAX_BATCH_EVENTS = 50;
 const MAX_BODY = 1024 * 1024;
 const COOKIE_MAX_AGE = 30 * 24 * 60 * 60;
 
-/** The page's policy; the desktop appends its local preview sources to it. */
+/**
+ * The page's policy; the desktop appends its local preview sources to it. Inline styles are
+ * allowed because the terminal library writes its own style elements.
+ */
 export const DEFAULT_PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:; " +
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
   "connect-src 'self'; frame-src 'self'; base-uri 'self'; form-action 'self'";
 
 export interface BuilderStandInOptions {
@@ -317,7 +320,11 @@ async function loadPage(dir: string): Promise<Map<string, Asset>> {
       logLevel: 'silent',
     });
     for (const file of result.outputFiles) {
-      assets.set(`/${basename(file.path)}`, { body: Buffer.from(file.contents), type: TYPES['.js'] });
+      // A page that imports a style sheet gets it bundled beside its script.
+      assets.set(`/${basename(file.path)}`, {
+        body: Buffer.from(file.contents),
+        type: TYPES[extname(file.path)] ?? 'application/octet-stream',
+      });
     }
   }
   if (!assets.has('/index.html')) throw new Error(`builder page folder has no index.html: ${dir}`);

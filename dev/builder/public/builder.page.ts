@@ -1,8 +1,11 @@
 // The stand-in builder page. It keeps what the desktop reads from a builder page (identity, parked
-// usage events, the model catalog, the language), takes the desktop's prefill, and offers the
-// Cowork go button. The desktop bridge `korvaneDesktop`, when present, comes from the desktop's
-// start-up script; the project workspace that drives it is mounted into #workspace later.
+// usage events, the model catalog, the language), takes the desktop's prefill, offers the Cowork
+// go button, and drives the desktop bridge `korvaneDesktop` (from the desktop's start-up script,
+// when the page runs there) in its project workspace.
+import '@xterm/xterm/css/xterm.css';
+import { desktopOf } from './desktop';
 import { TEXTS, isLang, modelCatalog, type Lang, type ModelCatalog, type TextKey } from './texts';
+import { mountWorkspace, type Workspace } from './workspace';
 
 const LANGUAGE_KEY = 'korvane_language';
 const PREFILL_KEY = 'korvane.desktopPrefill';
@@ -94,6 +97,7 @@ function boot(): void {
   let lang: Lang = address.lang ?? storedLanguage() ?? 'en';
   let account: Account | null = null;
   let coworkNote: { key: TextKey; reason?: string } | { raw: string } | null = null;
+  let workspace: Workspace | null = null;
 
   const prompt = el<HTMLTextAreaElement>('prompt');
   const model = el<HTMLSelectElement>('model');
@@ -135,6 +139,12 @@ function boot(): void {
     for (const node of document.querySelectorAll<HTMLElement>('[data-text-label]')) {
       node.setAttribute('aria-label', t(node.dataset.textLabel as TextKey));
     }
+    for (const node of document.querySelectorAll<HTMLInputElement>('[data-text-placeholder]')) {
+      node.placeholder = t(node.dataset.textPlaceholder as TextKey);
+    }
+    for (const node of document.querySelectorAll<HTMLElement>('[data-text-title]')) {
+      node.title = t(node.dataset.textTitle as TextKey);
+    }
     for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lang]')) {
       button.setAttribute('aria-pressed', String(button.dataset.lang === lang));
     }
@@ -157,6 +167,7 @@ function boot(): void {
         ? coworkNote.raw
         : t(coworkNote.key, { reason: coworkNote.reason ?? '' });
     renderCatalog();
+    workspace?.render();
   }
 
   function setLanguage(next: Lang): void {
@@ -284,6 +295,13 @@ function boot(): void {
   signIn.addEventListener('click', () => void postAndRefresh('/auth/sign-in'));
   signOut.addEventListener('click', () => void postAndRefresh('/auth/sign-out'));
 
+  let localStore: Storage | null = null;
+  try {
+    localStore = localStorage;
+  } catch {
+    // Storage switched off: the chats live in memory only.
+  }
+  workspace = mountWorkspace({ desktop: desktopOf(window), t, lang: () => lang, storage: localStore });
   render();
   takeStoredPrefill();
   track('view_open', view);
