@@ -23,6 +23,7 @@ import { createLog, type Log } from './log';
 import { buildMenu } from './menu';
 import { Computer } from './cowork/computer';
 import { registerDesktopToolGate } from './cowork/gate';
+import { registerIpc } from './ipc';
 import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
 import { findTemplateDir, LocalSandbox } from './sandbox';
@@ -202,6 +203,17 @@ export class Program {
 
     void this.sandbox.sweepUntouched().catch((error: unknown) => {
       log(`[sweep] failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+
+    registerIpc({
+      platform,
+      sandbox: this.sandbox,
+      builderUrl: this.address.builderUrl,
+      windowOf: (page) => platform.windowOfPage(page),
+      version: platform.app.getVersion(),
+      projectsRoot: this.projectsRoot,
+      language: () => this.builderLanguage(),
+      log,
     });
 
     buildMenu({
