@@ -78,13 +78,13 @@ function fromBase64(base64: string): Uint8Array {
   return out;
 }
 
-function toBytes(value: unknown): Bytes {
+function toBytes(value: unknown, refusal = 'Expected a byte array'): Bytes {
   if (value instanceof ArrayBuffer) return { base64: toBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value))
     return { base64: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   if (value && typeof value === 'object' && typeof (value as Bytes).base64 === 'string')
     return { base64: (value as Bytes).base64 };
-  throw new Error('Expected a byte array');
+  throw new Error(refusal);
 }
 
 // --- the page's language ---------------------------------------------------------------------
@@ -211,12 +211,14 @@ const korvaneDesktop = {
   },
   fs: {
     read: (projectId: string, path: string) => api.invoke(Invoke['fs.read'], { projectId, path }),
-    write: (projectId: string, path: string, content: unknown) =>
-      api.invoke(Invoke['fs.write'], {
+    write: async (projectId: string, path: string, content: unknown) => {
+      if (typeof content === 'string') return api.invoke(Invoke['fs.write'], { projectId, path, content });
+      return api.invoke(Invoke['fs.write'], {
         projectId,
         path,
-        content: typeof content === 'string' ? content : toBytes(content),
-      }),
+        content: toBytes(content, 'Expected a text or a byte array'),
+      });
+    },
     list: (projectId: string, path: string) => api.invoke(Invoke['fs.list'], { projectId, path }),
     mkdir: (projectId: string, path: string, recursive?: boolean) =>
       api.invoke(Invoke['fs.mkdir'], { projectId, path, recursive }),

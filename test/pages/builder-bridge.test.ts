@@ -46,6 +46,7 @@ let shell: TestShell;
 let site: TestSite;
 let preload: string;
 const windows: ShellWindow[] = [];
+const keptWindows: ShellWindow[] = [];
 const offs: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -73,19 +74,25 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const win of keptWindows) if (!win.isDestroyed()) win.close();
   await shell?.close();
   await site?.close();
 });
 
 const INFO = { version: '1.2.3', platform: 'darwin', projectsRoot: '/Users/ana/Korvane', window: 'builder' };
 
-async function open(path = '/', args = [`--korvane-info=${JSON.stringify(INFO)}`]): Promise<ShellPage> {
+async function open(
+  path = '/',
+  args = [`--korvane-info=${JSON.stringify(INFO)}`],
+  keep = false,
+): Promise<ShellPage> {
   const win = shell.platform.createWindow({
     width: 800,
     height: 600,
     startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args },
   });
-  windows.push(win);
+  // Kept windows live until the end of the file.
+  (keep ? keptWindows : windows).push(win);
   await win.page.loadURL(`${site.url}${path}`);
   await waitFor(() => win.page.executeJavaScript('typeof window.korvaneDesktop === "object"'));
   return win.page;
@@ -245,9 +252,11 @@ describe('requests', () => {
     ['screen.overlayClose()', 'screen.overlayClose', null, null],
   ];
 
+  // These calls leave nothing behind in the page, so one page serves them all.
+  let shared: ShellPage | null = null;
   it.each(cases)('korvaneDesktop.%s asks %s', async (call, channel, payload, reply) => {
-    const got = serve(channel, reply as never);
-    const page = await open();
+    const got = serve(channel, reply);
+    const page = (shared ??= await open('/', undefined, true));
     expect(await js(page, `window.korvaneDesktop.${call}`)).toEqual(reply);
     expect(got).toEqual([payload]);
   });
@@ -457,13 +466,16 @@ describe('snapshots', () => {
     expect(Buffer.from(imported[0].bytes.base64, 'base64').equals(archive)).toBe(true);
   });
 
-  it('refuses to import something that is not bytes', async () => {
-    const imported = serve(Invoke['snapshot.import']);
+  it.each([
+    ['snapshot.import("p1", "abc")', 'snapshot.import', 'Expected a byte array'],
+    ['fs.write("p1", "a.bin", 5)', 'fs.write', 'Expected a text or a byte array'],
+    ['fs.write("p1", "a.bin")', 'fs.write', 'Expected a text or a byte array'],
+  ] as const)('%s fails without asking', async (call, channel, message) => {
+    const got = serve(channel);
     const page = await open();
-    expect(
-      await js(page, 'korvaneDesktop.snapshot.import("p1", "abc").then(() => "ok", (e) => e.message)'),
-    ).toBe('Expected a byte array');
-    expect(imported).toEqual([]);
+    expect(await js(page, `korvaneDesktop.${call}.then(() => "ok", (e) => e.message)`)).toBe(message);
+    await barrier(page);
+    expect(got).toEqual([]);
   });
 });
 
