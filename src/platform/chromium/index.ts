@@ -602,7 +602,8 @@ export class ChromiumPlatform implements Platform {
         else win.focus();
       },
       (error) => {
-        console.error('[chromium] window could not be created:', error);
+        // A window closed while it was still being set up is no failure.
+        if (!page.isDestroyed()) console.error('[chromium] window could not be created:', error);
         page.markDestroyed();
       },
     );
