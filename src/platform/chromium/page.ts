@@ -68,11 +68,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private zoomLevel = 0;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
-  // A new target first loads about:blank; its events are not the program's business, and a
-  // load asked for meanwhile must not take that blank page's end for its own.
-  private blankDone = false;
-  private readonly blankLoaded: Promise<void>;
-  private markBlankDone!: () => void;
+  // A new target first shows about:blank; its events are not the program's business. Loads wait
+  // for the end of a document committed after they started, not for an earlier page's end.
+  private navigated = false;
+  private committedLoader = '';
+  private stoppedAfterCommit = false;
+  private readonly loadWaiters = new Set<() => void>();
 
   private conn!: CdpConnection;
 
@@ -83,12 +84,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   ) {
     super();
     this.ready = new Promise((resolve) => (this.markReady = resolve));
-    this.blankLoaded = new Promise<void>((resolve) => {
-      this.markBlankDone = () => {
-        this.blankDone = true;
-        resolve();
-      };
-    });
     if (startupScript) this.scriptSource = readFileSync(startupScript.path, 'utf8');
   }
 
@@ -156,7 +151,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.frameMap.set(frame.id, { frameId: frame.id, parentFrameId: parent, url, session });
       if (frame.id === this.targetId) {
         this.url = url;
+        this.committedLoader = frame.loaderId ?? '';
+        this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
+        this.wakeLoads();
       }
     });
     on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -176,21 +174,22 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     on('Target.detachedFromTarget', ({ sessionId }) => this.dropSession(sessionId));
     if (isTop) {
       on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId !== this.targetId || !this.blankDone) return;
+        if (frameId !== this.targetId || !this.navigated) return;
         this.loading = true;
         this.emit('did-start-loading', undefined);
       });
       on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId !== this.targetId) return;
-        if (!this.blankDone) return this.markBlankDone();
+        if (frameId !== this.targetId || !this.navigated) return;
         this.loading = false;
+        this.stoppedAfterCommit = true;
         this.emit('did-stop-loading', undefined);
+        this.wakeLoads();
       });
       on('Page.windowOpen', ({ url, windowName }) =>
         this.pendingWindowOpens.push({ url, frameName: windowName ?? '', disposition: 'new-window' }),
       );
       on('Page.lifecycleEvent', ({ frameId, name }) => {
-        if (frameId !== this.targetId || this.painted) return;
+        if (frameId !== this.targetId || this.painted || !this.navigated) return;
         if (name !== 'firstPaint' && name !== 'firstContentfulPaint' && name !== 'load') return;
         this.painted = true;
         this.emit('first-paint', undefined);
@@ -407,6 +406,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       return;
     }
     this.seenNavigationRequests.add(networkId);
+    this.navigated = true;
     if (this.seenNavigationRequests.size > 200) this.seenNavigationRequests.clear();
     if (this.expectedNavigations > 0) {
       this.expectedNavigations--;
@@ -456,28 +456,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       .catch(() => {});
   }
 
+  private wakeLoads(): void {
+    for (const wake of [...this.loadWaiters]) wake();
+  }
+
   private async topSession(): Promise<CdpSession> {
     await this.ready;
-    if (!this.blankDone) {
-      const timer = setTimeout(() => this.markBlankDone(), 1000);
-      await this.blankLoaded;
-      clearTimeout(timer);
-    }
     if (this.destroyed || !this.top) throw new Error('The page is gone');
     return this.top;
   }
 
   async loadURL(url: string): Promise<void> {
     const s = await this.topSession();
+    this.navigated = true;
     this.expectedNavigations++;
-    const stopped = new Promise<void>((resolve) => {
-      const offStop = this.once('did-stop-loading', () => resolve());
-      const offGone = this.once('destroyed', () => {
-        offStop();
-        resolve();
-      });
-      void offGone;
-    });
+    const before = this.committedLoader;
     const r = await s.send('Page.navigate', { url });
     if (r.errorText) {
       if (this.expectedNavigations > 0) this.expectedNavigations--;
@@ -488,7 +481,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       if (this.expectedNavigations > 0) this.expectedNavigations--;
       return;
     }
-    await stopped;
+    // Done once a document committed after this call (ours, or one that replaced it) has loaded.
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (this.destroyed || (this.committedLoader !== before && this.stoppedAfterCommit)) {
+          this.loadWaiters.delete(check);
+          resolve();
+        }
+      };
+      this.loadWaiters.add(check);
+      check();
+    });
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
@@ -500,6 +503,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   reload(): void {
     this.onTop((s) => {
+      this.navigated = true;
       this.expectedNavigations++;
       return s.send('Page.reload');
     });
@@ -662,7 +666,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.markReady();
-    this.markBlankDone();
+    this.wakeLoads();
     for (const s of this.sessions.values()) for (const off of s.offs) off();
     this.sessions.clear();
     this.emit('destroyed', undefined);
