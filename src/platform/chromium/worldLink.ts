@@ -3,7 +3,7 @@
 // Both worlds run this same function (the main-world half is injected as its source text, so it
 // must stay self-contained: no imports, no outside references). The worlds share the DOM, so
 // they talk through synchronous CustomEvents on `window` under a per-page random name; values
-// travel as JSON with markers for functions, promises, errors, byte arrays and undefined.
+// travel as JSON with markers for functions, promises, errors, byte arrays (as Base64) and undefined.
 
 export interface WorldLink {
   expose(name: string, api: unknown): void;
@@ -17,6 +17,18 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const freeze = Object.freeze;
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
   const defineProperty = Object.defineProperty;
   const inbound = `${token}:${side}`;
   const outbound = `${token}:${side === 'main' ? 'isolated' : 'main'}`;
@@ -62,9 +74,9 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
       return { [PROMISE]: id };
     }
     if (value instanceof Error) return { [ERROR]: value.message };
-    if (value instanceof ArrayBuffer) return { [BYTES]: Array.from(new Uint8Array(value)) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
     if (ArrayBuffer.isView(value))
-      return { [BYTES]: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+      return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (seen.indexOf(value) >= 0) return null;
     seen.push(value);
     let out: any;
@@ -95,7 +107,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
       return new Promise((resolve, reject) => remotePromises.set(id, { resolve, reject }));
     }
     if (ERROR in value) return new Error(value[ERROR]);
-    if (BYTES in value) return new Uint8Array(value[BYTES]);
+    if (BYTES in value) return fromBase64(value[BYTES]);
     const out: any = {};
     for (const key of Object.keys(value)) out[key] = decode(value[key]);
     return out;
