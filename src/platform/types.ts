@@ -153,6 +153,32 @@ export interface CaptureOptions {
   quality?: number;
 }
 
+export type MouseButton = 'left' | 'middle' | 'right';
+
+/**
+ * Trusted input sent straight into a page, at points in the page's own (logical) pixels. Keys
+ * are named as in accelerators: "Return", "Tab", "Escape", "Up", "Down", "Left", "Right",
+ * "PageUp", "PageDown", "Backspace". A wheel's deltas follow the engine's wheel events: a
+ * negative `deltaY` scrolls the content towards its end (down).
+ */
+export type PageInputEvent =
+  | {
+      type: 'mouseMove' | 'mouseDown' | 'mouseUp';
+      x: number;
+      y: number;
+      button?: MouseButton;
+      clickCount?: number;
+    }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'keyDown' | 'keyUp'; keyCode: string };
+
+/** A key event on its way into a page, whoever caused it (the user or sent input). */
+export interface PageKeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's name as pages see it ("Escape", "Enter", "a"). */
+  key: string;
+}
+
 /** The web page shown by a window or a view. */
 export interface ShellPage extends Events<PageEvents> {
   readonly id: number;
@@ -189,6 +215,12 @@ export interface ShellPage extends Events<PageEvents> {
   frames(): FrameInfo[];
   /** Notification to the page's top frame, or to one frame of it. */
   send(channel: string, payload: unknown, frameId?: string): void;
+  /** Trusted input, as if from the user's mouse and keyboard. */
+  sendInputEvent(event: PageInputEvent): Promise<void>;
+  /** Inserts text where the focus is, as typed text (no key events). */
+  insertText(text: string): Promise<void>;
+  /** Watches the key events that reach the page, before the page handles them. */
+  onKeyInput(listener: (input: PageKeyInput) => void): Disposable;
 }
 
 export interface ViewOptions extends PageOptions {
@@ -232,6 +264,8 @@ export interface WindowOptions extends PageOptions {
   fullscreenable?: boolean;
   /** Left out of the macOS window overview (Mission Control). */
   hiddenInMissionControl?: boolean;
+  /** The page's title never replaces the window's. */
+  fixedTitle?: boolean;
 }
 
 /** Stacking levels above normal windows, lowest first; systems without them keep "always on top". */
@@ -261,6 +295,8 @@ export interface ShellWindow extends Events<WindowEvents> {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentSize(): Size;
+  /** Where the page area lies on the screen (the bounds without the window's frame). */
+  getContentBounds(): Rect;
   setTitle(title: string): void;
   show(): void;
   hide(): void;
@@ -306,6 +342,8 @@ export interface AppEvents {
 export interface ShellApp extends Events<AppEvents> {
   readonly name: string;
   readonly isPackaged: boolean;
+  /** The shell runtime's own name, the one an unpackaged program runs under ("Electron"). */
+  readonly runtimeName: string;
   /** The platform name: "darwin", "win32" or "linux". */
   readonly os: NodeJS.Platform;
   getVersion(): string;
@@ -430,6 +468,25 @@ export interface ShellTray extends Events<TrayEvents> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// System-wide shortcuts and the operating system's privacy permissions
+
+export interface ShellGlobalShortcuts {
+  /** Takes the key combination system-wide; false when the system refused (another app has it). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface ShellSystemAccess {
+  /** macOS: whether the program may control the computer; `prompt` lets the system ask the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** macOS and Windows: the user's answer for that kind of capture; "unknown" elsewhere. */
+  getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): MediaAccessStatus;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: 'electron' | 'chromium';
@@ -440,6 +497,8 @@ export interface Platform {
   readonly shell: ShellOperations;
   readonly secrets: SecretStorage;
   readonly screen: ShellScreen;
+  readonly globalShortcut: ShellGlobalShortcuts;
+  readonly systemAccess: ShellSystemAccess;
   /** The default session (the builder's). */
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */

@@ -27,6 +27,7 @@ function appDataDir(): string {
 
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   readonly os = process.platform;
+  readonly runtimeName = 'Chromium';
   name: string;
   readonly isPackaged: boolean;
   readonly switches: string[] = [];

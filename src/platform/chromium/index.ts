@@ -28,6 +28,7 @@ import { ChromiumApp } from './app';
 import type { CdpConnection } from './cdp';
 import { Emitter } from '../emitter';
 import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
+import { ModelShortcuts, ModelSystemAccess } from './input';
 import { ChromiumPage, type PageHost } from './page';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
 import { createChromiumSecrets } from './secrets';
@@ -148,6 +149,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   getContentSize(): Size {
     return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  // The bounds kept are the page's own (placeTarget grows the outer window by its frame).
+  getContentBounds(): Rect {
+    return { ...this.bounds };
   }
 
   setTitle(title: string): void {
@@ -329,6 +335,8 @@ export class ChromiumPlatform implements Platform {
   readonly dialogs = new ScriptableDialogs();
   readonly shell = new DesktopShell();
   readonly screen = new ChromiumScreen();
+  readonly globalShortcut = new ModelShortcuts();
+  readonly systemAccess = new ModelSystemAccess();
   private readonly trayList: ModelTray[] = [];
   readonly defaultSession: ChromiumSession;
   private focused_: ChromiumWindow | null = null;

@@ -9,6 +9,8 @@ import type {
   LoadFileOptions,
   NavigationDetails,
   PageEvents,
+  PageInputEvent,
+  PageKeyInput,
   Sender,
   ShellPage,
   StartupScript,
@@ -17,6 +19,7 @@ import type {
 } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
 import { Emitter } from '../emitter';
+import { cdpInput, watchKeys } from './input';
 import type { ChromiumSession } from './session';
 import { installWorldLink } from './worldLink';
 
@@ -76,6 +79,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private readonly loadWaiters = new Set<() => void>();
 
   private conn!: CdpConnection;
+  private readonly keyListeners = new Set<(input: PageKeyInput) => void>();
+  private keyWatch: Promise<unknown> | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -618,6 +623,37 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   focus(): void {
     this.onTop((s) => s.send('Page.bringToFront'));
+  }
+
+  async sendInputEvent(event: PageInputEvent): Promise<void> {
+    const { method, params } = cdpInput(event);
+    const s = await this.topSession();
+    // Keys sent after a watcher was added must reach it: wait for its set-up.
+    if (this.keyWatch && (event.type === 'keyDown' || event.type === 'keyUp')) await this.keyWatch;
+    await s.send(method, params);
+  }
+
+  async insertText(text: string): Promise<void> {
+    const s = await this.topSession();
+    await s.send('Input.insertText', { text });
+  }
+
+  onKeyInput(listener: (input: PageKeyInput) => void): () => void {
+    this.keyListeners.add(listener);
+    this.keyWatch ??= this.topSession()
+      .then((s) => watchKeys(s, (input) => this.keyInput(input)))
+      .catch(() => {});
+    return () => this.keyListeners.delete(listener);
+  }
+
+  private keyInput(input: PageKeyInput): void {
+    for (const l of [...this.keyListeners]) {
+      try {
+        l(input);
+      } catch (error) {
+        console.error('key input listener failed:', error);
+      }
+    }
   }
 
   reloadIgnoringCache(): void {

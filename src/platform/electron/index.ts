@@ -9,6 +9,8 @@ import {
   Menu,
   nativeImage,
   screen as electronScreen,
+  globalShortcut,
+  systemPreferences,
   Tray,
   safeStorage,
   session as electronSession,
@@ -38,6 +40,11 @@ import type {
   MessageHandler,
   OpenDialogOptions,
   PageEvents,
+  PageInputEvent,
+  PageKeyInput,
+  ShellGlobalShortcuts,
+  ShellSystemAccess,
+  MediaAccessStatus,
   PageOptions,
   Platform,
   Rect,
@@ -285,6 +292,24 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
     const [processId, routingId] = frameId.split(':').map(Number);
     this.wc.sendToFrame([processId, routingId], channel, payload);
   }
+
+  async sendInputEvent(event: PageInputEvent): Promise<void> {
+    this.wc.sendInputEvent(event);
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.wc.insertText(text);
+  }
+
+  onKeyInput(listener: (input: PageKeyInput) => void): Disposable {
+    const handler = (_event: unknown, input: Electron.Input) => {
+      if (input.type === 'keyDown' || input.type === 'keyUp') listener({ type: input.type, key: input.key });
+    };
+    this.wc.on('before-input-event', handler);
+    return () => {
+      if (!this.wc.isDestroyed()) this.wc.removeListener('before-input-event', handler);
+    };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,6 +363,10 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
   getContentSize(): Size {
     const [width, height] = this.native.getContentSize();
     return { width, height };
+  }
+
+  getContentBounds(): Rect {
+    return this.native.getContentBounds();
   }
 
   setTitle(title: string): void {
@@ -465,6 +494,7 @@ class ElectronView implements ShellView {
 
 class ElectronApp extends Emitter<AppEvents> implements ShellApp {
   readonly os = process.platform;
+  readonly runtimeName = 'Electron';
   private readonly initialUserAgent = app.userAgentFallback;
 
   constructor() {
@@ -568,6 +598,27 @@ const screenPort: ShellScreen = {
   getCursorScreenPoint: () => electronScreen.getCursorScreenPoint(),
 };
 
+const shortcutsPort: ShellGlobalShortcuts = {
+  register: (accelerator, callback) => {
+    try {
+      return globalShortcut.register(accelerator, callback);
+    } catch {
+      return false;
+    }
+  },
+  unregister: (accelerator) => globalShortcut.unregister(accelerator),
+  isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+};
+
+const systemAccessPort: ShellSystemAccess = {
+  isTrustedAccessibilityClient: (prompt) =>
+    process.platform === 'darwin' && systemPreferences.isTrustedAccessibilityClient(prompt),
+  getMediaAccessStatus: (kind) =>
+    process.platform === 'darwin' || process.platform === 'win32'
+      ? (systemPreferences.getMediaAccessStatus(kind) as MediaAccessStatus)
+      : 'unknown',
+};
+
 class ElectronTray extends Emitter<TrayEvents> implements ShellTray {
   constructor(readonly native: Tray) {
     super();
@@ -602,6 +653,8 @@ export class ElectronPlatform implements Platform {
   readonly shell: ShellOperations;
   readonly secrets: SecretStorage;
   readonly screen = screenPort;
+  readonly globalShortcut = shortcutsPort;
+  readonly systemAccess = systemAccessPort;
   private readonly pages = new Map<number, ElectronPage>();
   private readonly sessions = new Map<string, ElectronSession>();
   private readonly windowsById = new Map<number, ElectronWindow>();
@@ -777,6 +830,7 @@ export class ElectronPlatform implements Platform {
 
   createWindow(options: WindowOptions): ShellWindow {
     const native = new BrowserWindow(this.nativeWindowOptions(options));
+    if (options.fixedTitle) native.on('page-title-updated', (event) => event.preventDefault());
     return this.adopt(native);
   }
 
