@@ -29,6 +29,21 @@ import { ProjectsStore } from './projects';
 import { findTemplateDir, LocalSandbox } from './sandbox';
 import { processSide } from './sandboxProcesses';
 import { chromeUserAgent } from './userAgent';
+import { acceptCatalog, QuickChat } from './tray';
+import { notify, Notify, type ModelCatalog, type PrefillRecord } from '../shared/protocol';
+
+/** After this long, KORVANE_QUICKCHAT_OPEN=1 shows the quick bar. */
+export const QUICKCHAT_OPEN_DELAY = 15_000;
+
+interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** Engine switches that keep hidden, covered and background windows running at full speed. */
 export const ENGINE_SWITCHES = [
@@ -55,6 +70,8 @@ export interface ProgramOptions {
   home?: string;
   /** Where log lines go besides the log file. */
   stdout?: (line: string) => void;
+  /** Timers of start-up (tests hand in a fake clock). */
+  clock?: Clock;
 }
 
 /** Services the quit sequence waits for; each is optional until its subsystem exists. */
@@ -84,7 +101,8 @@ export class Program {
   readonly shimDir: string;
   readonly log: Log;
   language: Language | null;
-  lastModelCatalog: unknown = null;
+  lastModelCatalog: ModelCatalog | null = null;
+  private quickChatOpenTimer: unknown = null;
   readonly pendingLinks: string[] = [];
   shuttingDown = false;
   builderWindow: ShellWindow | null = null;
@@ -229,7 +247,33 @@ export class Program {
 
     this.showBuilderWindow(false);
 
+    const quickChat = new QuickChat({
+      platform,
+      scriptPath: join(options.scriptsDir, 'builder.js'),
+      resourcesDir: join(options.appDir, 'resources'),
+      installResourcesDir: options.resourcesDir,
+      language: () => this.builderLanguage(),
+      catalog: () => this.builderCatalog(),
+      onSubmit: (record) => this.deliverPrefill(record),
+      onOpenBuilder: () => this.showBuilderWindow(true),
+      onOpenCowork: () => {
+        if (this.cowork) this.cowork.open(this.builderWindow);
+        else log('[cowork] the Cowork browser is not available in this build');
+      },
+      log,
+    });
+    this.quickChat = quickChat;
+    quickChat.listen();
+    quickChat.attach();
+
     this.flushPendingLinks();
+
+    if (options.env.KORVANE_QUICKCHAT_OPEN === '1') {
+      this.quickChatOpenTimer = (options.clock ?? systemClock).setTimeout(() => {
+        this.quickChatOpenTimer = null;
+        if (!this.shuttingDown) void this.quickChat?.show();
+      }, QUICKCHAT_OPEN_DELAY);
+    }
 
     platform.app.on('activate', () => {
       if (platform.windows().length === 0) this.showBuilderWindow(false);
@@ -290,6 +334,35 @@ export class Program {
     }
   }
 
+  /** The builder page's model catalog, or the last one read when the page has none. */
+  async builderCatalog(): Promise<ModelCatalog | null> {
+    const win = this.builderWindow;
+    if (!win || win.isDestroyed()) return this.lastModelCatalog;
+    try {
+      const text = await win.page.executeJavaScript<unknown>(
+        'JSON.stringify(window.__korvaneModelCatalog ?? null)',
+      );
+      const catalog = typeof text === 'string' ? acceptCatalog(JSON.parse(text)) : null;
+      if (catalog) this.lastModelCatalog = catalog;
+    } catch {
+      // The last catalog stays.
+    }
+    return this.lastModelCatalog;
+  }
+
+  /** Hands a quick-bar prompt to the builder page, once that page can hear it. */
+  deliverPrefill(record: PrefillRecord): void {
+    const win = this.ensureBuilderWindow();
+    const send = () => {
+      if (!win.isDestroyed()) notify(win.page, Notify.prefill, record);
+    };
+    // A window made just now has not started its load yet: it still shows a blank page.
+    const url = win.page.getURL();
+    if (win.page.isLoading() || url === '' || url === 'about:blank') win.page.once('did-stop-loading', send);
+    else send();
+    this.showBuilderWindow(true);
+  }
+
   // ------------------------------------------------------------------------------------------
   // Links, second launches
 
@@ -330,6 +403,10 @@ export class Program {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
     event.preventDefault();
+    if (this.quickChatOpenTimer !== null) {
+      (this.options.clock ?? systemClock).clearTimeout(this.quickChatOpenTimer);
+      this.quickChatOpenTimer = null;
+    }
     this.quickChat?.destroy();
     this.quitRun = (async () => {
       for (const s of this.stoppables()) {

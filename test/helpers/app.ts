@@ -1,11 +1,11 @@
 // A built application folder for tests: the pages of resources/ bundled as scripts/build.mjs
 // bundles them, and the chosen start-up scripts bundled for the chromium adapter in one folder.
 import { build } from 'esbuild';
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const root = resolve(__dirname, '../..');
+export const root = resolve(__dirname, '../..');
 
 export interface BuiltApp {
   /** The application folder; its `resources` holds the pages. */
@@ -14,8 +14,10 @@ export interface BuiltApp {
   scriptsDir: string;
 }
 
-export async function buildApp(pages: string[], preloads: string[]): Promise<BuiltApp> {
-  const appDir = mkdtempSync(join(tmpdir(), 'kd-app-'));
+/** `under`: where the folder goes (inside the repository, start-up finds its npm package above it). */
+export async function buildApp(pages: string[], preloads: string[], under = tmpdir()): Promise<BuiltApp> {
+  mkdirSync(under, { recursive: true });
+  const appDir = mkdtempSync(join(under, 'kd-app-'));
   const resourcesDir = join(appDir, 'resources');
   const scriptsDir = join(appDir, 'preload', 'chromium');
   cpSync(join(root, 'resources'), resourcesDir, {

@@ -1,0 +1,216 @@
+// The quick chat bar as start-up wires it: the whole program on the chromium adapter (headless)
+// with the builder stand-in as its builder, the bar and glow pages built, and a fake start-up clock.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { ShellWindow } from '../../src/platform/types';
+import { Program, QUICKCHAT_OPEN_DELAY } from '../../src/main/program';
+import { QuickChat } from '../../src/main/tray';
+import { buildApp, root, type BuiltApp } from '../helpers/app';
+import { removeDir } from '../helpers/fs';
+import { waitFor } from '../helpers/wait';
+
+const timers: { ms: number; fn: () => void; cleared: boolean }[] = [];
+const clock = {
+  setTimeout(fn: () => void, ms: number): unknown {
+    timers.push({ ms, fn, cleared: false });
+    return timers.length - 1;
+  },
+  clearTimeout(handle: unknown): void {
+    const t = timers[handle as number];
+    if (t) t.cleared = true;
+  },
+};
+
+let standIn: BuilderStandIn;
+let app: BuiltApp;
+let platform: ChromiumPlatform;
+let program: Program;
+let userData: string;
+let home: string;
+
+beforeAll(async () => {
+  standIn = await startBuilderStandIn();
+  app = await buildApp(
+    ['resources/quick-bar/quickbar.page.ts', 'resources/glow/glow.page.ts'],
+    ['builder', 'quickbar', 'glow'],
+    join(root, '.korvane-dev'),
+  );
+  userData = mkdtempSync(join(tmpdir(), 'kd-qc-program-'));
+  home = mkdtempSync(join(tmpdir(), 'kd-qc-home-'));
+  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
+  platform.screen.setDisplays([
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1440, height: 925 },
+      workArea: { x: 0, y: 25, width: 1440, height: 900 },
+      scaleFactor: 2,
+    },
+  ]);
+  program = new Program({
+    platform,
+    env: { KORVANE_DESKTOP_URL: standIn.url, KORVANE_USER_DATA: userData, KORVANE_QUICKCHAT_OPEN: '1' },
+    argv: [],
+    appDir: app.appDir,
+    resourcesDir: root,
+    scriptsDir: app.scriptsDir,
+    nodeExecPath: process.execPath,
+    runAsNode: false,
+    home,
+    stdout: () => {},
+    clock,
+  });
+  expect(await program.start()).toBe(true);
+  await program.ready;
+}, 60_000);
+
+afterAll(async () => {
+  platform?.app.quit();
+  await platform?.app.quitted;
+  await standIn?.close();
+  await removeDir(userData);
+  await removeDir(app?.appDir);
+  rmSync(home, { recursive: true, force: true });
+});
+
+const qc = () => program.quickChat as QuickChat;
+const bar = () => qc().window!;
+const inBar = <T>(code: string) => bar().page.executeJavaScript<T>(code);
+const builderReady = (win: ShellWindow) =>
+  waitFor(() =>
+    win.page.executeJavaScript<boolean>('!!window.__korvaneModelCatalog && !!window.korvaneDesktop'),
+  );
+
+/** Notes every prefill the builder page is told of, across its navigations. */
+const PROBE = `addEventListener('korvane-desktop:prefill', (e) => {
+  const seen = JSON.parse(localStorage.getItem('probe') || '[]');
+  seen.push(e.detail);
+  localStorage.setItem('probe', JSON.stringify(seen));
+});`;
+const seenPrefills = (win: ShellWindow) =>
+  win.page.executeJavaScript<unknown[]>('JSON.parse(localStorage.getItem("probe") || "[]")');
+
+describe('start-up', () => {
+  it('attaches the menu-bar icon and shows the bar 15 s after start when asked by the environment', async () => {
+    expect(qc()).toBeInstanceOf(QuickChat);
+    expect(platform.trays()).toEqual([qc().tray]);
+    await builderReady(program.builderWindow!);
+    const pending = timers.filter((t) => !t.cleared);
+    expect(pending.map((t) => t.ms)).toEqual([QUICKCHAT_OPEN_DELAY]);
+    expect(qc().window).toBe(null);
+    pending[0].fn();
+    await waitFor(() => qc().window?.isVisible());
+    expect(bar().getBounds()).toEqual({ x: 340, y: 817, width: 760, height: 84 });
+  });
+});
+
+describe('the builder hooks', () => {
+  it('reads the catalog from the builder page and keeps the last good one', async () => {
+    const builder = program.builderWindow!;
+    await builderReady(builder);
+    await qc().toggle(true);
+    expect(program.lastModelCatalog?.stops.map((s) => s.key)).toEqual(['blend', 'swift', 'steady', 'deep']);
+    await waitFor(
+      async () => (await inBar<string>('document.getElementById("kd-pill").dataset.key')) === 'blend',
+    );
+
+    for (const bad of ['{ stops: [] }', 'undefined', '"nonsense"']) {
+      await builder.page.executeJavaScript(`window.__korvaneModelCatalog = ${bad}`);
+      const catalog = await program.builderCatalog();
+      expect(catalog?.stops).toHaveLength(4);
+    }
+    await builder.page.reload();
+    await builderReady(builder);
+  });
+
+  it('gives a new bar window with the Arabic placeholder after the builder switched to Arabic', async () => {
+    const builder = program.builderWindow!;
+    await qc().toggle(true);
+    const first = bar();
+    expect(await inBar('document.getElementById("kd-prompt").placeholder')).toBe(
+      'What can I help you with today?',
+    );
+    qc().hide();
+    await builder.page.executeJavaScript('localStorage.setItem("korvane_language", "ar")');
+    await qc().toggle(true);
+    expect(bar()).not.toBe(first);
+    expect(await inBar('document.getElementById("kd-prompt").placeholder')).toBe('كيف أقدر أساعدك اليوم؟');
+    expect(readFileSync(join(userData, 'language'), 'utf8')).toBe('ar');
+    await builder.page.executeJavaScript('localStorage.setItem("korvane_language", "en")');
+    qc().hide();
+  });
+
+  it('shows the bar on a second launch with --quickchat', async () => {
+    qc().hide();
+    program.onSecondInstance(['korvane', '--quickchat']);
+    await waitFor(() => qc().window?.isVisible());
+  });
+});
+
+describe('a submitted prompt', () => {
+  it('reaches the builder page cut to 4000 characters, which lands on /chat with it; bar and glow hide', async () => {
+    const builder = program.builderWindow!;
+    await builderReady(builder);
+    await builder.page.executeJavaScript(PROBE);
+    await qc().toggle(true);
+    await inBar(`window.quickBar.submit({ text: "  " + "a".repeat(5000), surface: "chat", model: "swift" })`);
+    await waitFor(async () => (await seenPrefills(builder)).length === 1);
+    expect(await seenPrefills(builder)).toEqual([
+      { text: 'a'.repeat(4000), surface: 'chat', model: 'swift' },
+    ]);
+    await waitFor(() => builder.page.getURL() === `${standIn.url}/chat`);
+    await builderReady(builder);
+    const prompt = await builder.page.executeJavaScript<string>('document.getElementById("prompt").value');
+    expect(prompt).toBe('a'.repeat(4000));
+    expect(bar().isVisible()).toBe(false);
+    await waitFor(() => !qc().glow!.window!.isVisible());
+    expect(builder.isVisible()).toBe(true);
+    expect(platform.focusedWindow()).toBe(builder);
+  });
+
+  it('of spaces is never sent', async () => {
+    const builder = program.builderWindow!;
+    await builder.page.executeJavaScript('localStorage.removeItem("probe")');
+    await builder.page.executeJavaScript(PROBE);
+    await qc().toggle(true);
+    await inBar('window.quickBar.submit({ text: "     ", surface: "chat", model: null })');
+    await inBar('window.quickBar.submit({ text: "after the spaces", surface: "chat", model: null })');
+    await waitFor(async () => (await seenPrefills(builder)).length > 0);
+    expect(await seenPrefills(builder)).toEqual([{ text: 'after the spaces', surface: 'chat', model: null }]);
+  });
+
+  it('re-creates a closed builder window and delivers once its page has loaded', async () => {
+    const old = program.builderWindow!;
+    const closed = new Promise<void>((r) => old.once('closed', () => r()));
+    old.close();
+    await closed;
+    expect(program.builderWindow).toBe(null);
+    await qc().toggle(true);
+    await inBar('window.quickBar.submit({ text: "from a closed window", surface: "chat", model: null })');
+    const fresh = await waitFor(() => program.builderWindow);
+    await waitFor(() => fresh.page.getURL() === `${standIn.url}/chat`);
+    await builderReady(fresh);
+    await waitFor(
+      async () =>
+        (await fresh.page.executeJavaScript<string>('document.getElementById("prompt").value')) ===
+        'from a closed window',
+    );
+    expect(fresh.isVisible()).toBe(true);
+  });
+});
+
+describe('quit', () => {
+  it('destroys the bar, the glow and the menu-bar icon', async () => {
+    await qc().toggle(true);
+    const tray = qc().tray!;
+    const win = bar();
+    const glow = qc().glow!.window!;
+    platform.app.quit();
+    await program.quitting();
+    expect(tray.isDestroyed()).toBe(true);
+    await waitFor(() => win.isDestroyed() && glow.isDestroyed());
+  });
+});
