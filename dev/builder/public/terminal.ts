@@ -58,6 +58,8 @@ export class TerminalPane {
       const cols = this.fitColumns();
       if (cols !== term.cols) term.resize(cols, ROWS);
     };
+    // The pane only takes its width once the view is in it.
+    onResize();
     window.addEventListener('resize', onResize);
     this.viewCleanups.push(() => window.removeEventListener('resize', onResize));
     return term;

@@ -193,6 +193,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
   let actionState: Note = null;
   let events: (WatchEvent & { at: number })[] = [];
   let commandResult: CommandResult | null = null;
+  const commandLine = el('command-line');
   let commandBusy = false;
   let terminalNote: Note = null;
   let devNote: Note = null;
@@ -211,7 +212,11 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     },
   });
 
-  const say = (note: Note): string => (note ? t(note.key, note.vars) : '');
+  // Names, paths and addresses keep their own direction inside a right-to-left sentence.
+  const iso = (text: string): string => (options.lang() === 'ar' ? `\u2068${text}\u2069` : text);
+  const isolated = (vars: Record<string, string> = {}) =>
+    Object.fromEntries(Object.entries(vars).map(([name, value]) => [name, iso(value)]));
+  const say = (note: Note): string => (note ? t(note.key, isolated(note.vars)) : '');
 
   function showError(error: unknown): void {
     // The desktop's message, word for word: the page must not reword what went wrong.
@@ -493,7 +498,8 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     );
     if (!done) return;
     entryName.value = '';
-    if (folder !== VIRTUAL_ROOT) expanded.add(folder);
+    // Every folder on the way to the new entry opens, so it can be seen.
+    for (let up = parentOf(path); up.length > VIRTUAL_ROOT.length; up = parentOf(up)) expanded.add(up);
     if (kind === 'directory') expanded.add(path);
     selected = { path, type: kind };
     await refreshTree();
@@ -639,6 +645,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
           event.type === 'create' ? 'eventCreate' : event.type === 'remove' ? 'eventRemove' : 'eventWrite',
         );
         const path = document.createElement('code');
+        path.dir = 'ltr';
         path.textContent = shortPath(event.path);
         item.append(verb, ' ', path);
         return item;
@@ -648,8 +655,10 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
 
   // ---- commands
 
-  function showCommand(result: CommandResult): void {
+  /** The last command's outputs, under the command line that gave them. */
+  function showCommand(line: string, result: CommandResult): void {
     commandResult = result;
+    commandLine.textContent = `$ ${line}`;
     commandStdout.textContent = result.stdout;
     commandStderr.textContent = result.stderr;
   }
@@ -662,7 +671,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     render();
     void request((id) => desktop.proc.run({ projectId: id, command: line })).then((result) => {
       commandBusy = false;
-      if (result) showCommand(result.value);
+      if (result) showCommand(line, result.value);
       render();
     });
   });
@@ -703,7 +712,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
               timeoutMs: INSTALL_TIMEOUT,
             });
             if (!still()) return null;
-            showCommand(install);
+            showCommand(INSTALL_COMMAND, install);
             if (install.exitCode !== 0) {
               step({ key: 'devInstallFailed', vars: { code: String(install.exitCode) } });
               return null;
@@ -827,25 +836,31 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
 
   function render(): void {
     info.textContent = appInfo
-      ? t('wsDesktopInfo', {
-          version: appInfo.version,
-          platform: appInfo.platform,
-          root: appInfo.projectsRoot,
-        })
+      ? t(
+          'wsDesktopInfo',
+          isolated({
+            version: appInfo.version,
+            platform: appInfo.platform,
+            root: appInfo.projectsRoot,
+          }),
+        )
       : '';
     renderChats();
     noProject.hidden = current !== null;
     noProject.textContent = opening
-      ? t('resolving', { title: opening.title || t('chatUntitled') })
+      ? t('resolving', { title: iso(opening.title || t('chatUntitled')) })
       : t('noChat');
     panel.hidden = current === null;
     if (current) {
       const parts = [
-        t('projectLine', {
-          title: current.chat.title || t('chatUntitled'),
-          id: current.projectId,
-          port: String(current.port),
-        }),
+        t(
+          'projectLine',
+          isolated({
+            title: current.chat.title || t('chatUntitled'),
+            id: current.projectId,
+            port: String(current.port),
+          }),
+        ),
       ];
       if (current.reused) parts.push(t('projectReused'));
       projectState.textContent = parts.join(' · ');
@@ -853,7 +868,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
         const warn = document.createElement('span');
         warn.className = 'kb-warning';
         warn.id = 'snapshot-error';
-        warn.textContent = t('snapshotFailed', { reason: current.importError });
+        warn.textContent = t('snapshotFailed', isolated({ reason: current.importError }));
         projectState.append(document.createElement('br'), warn);
       }
     }
@@ -862,7 +877,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     entryNote.textContent = say(entryProblem);
     deleteConfirm.hidden = pendingDelete === null;
     deleteQuestion.textContent = pendingDelete
-      ? t('confirmDelete', { path: shortPath(pendingDelete.path) })
+      ? t('confirmDelete', isolated({ path: shortPath(pendingDelete.path) }))
       : '';
     renderTree();
     renderEditor();
