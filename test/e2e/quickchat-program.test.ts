@@ -203,12 +203,14 @@ describe('a submitted prompt', () => {
 });
 
 describe('quit', () => {
-  it('destroys the bar, the glow and the menu-bar icon', async () => {
+  it('from the icon menu destroys the bar, the glow and the menu-bar icon', async () => {
     await qc().toggle(true);
-    const tray = qc().tray!;
+    const tray = platform.trays()[0];
     const win = bar();
     const glow = qc().glow!.window!;
-    platform.app.quit();
+    tray.rightClick();
+    expect(tray.pick('Quit Korvane')).toBe(true);
+    await waitFor(() => program.shuttingDown);
     await program.quitting();
     expect(tray.isDestroyed()).toBe(true);
     await waitFor(() => win.isDestroyed() && glow.isDestroyed());
