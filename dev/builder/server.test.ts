@@ -76,6 +76,8 @@ describe('the builder page', () => {
   it.each([
     ['/builder.page.js', /^text\/javascript/, 'korvane.desktopPrefill'],
     ['/builder.css', /^text\/css/, '.kb-top'],
+    // The terminal's style sheet, bundled from the page's own import.
+    ['/builder.page.css', /^text\/css/, '.xterm'],
     ['/favicon.svg', /^image\/svg\+xml/, '<svg'],
   ])('serves the asset %s', async (path, type, content) => {
     const res = await get(path);
