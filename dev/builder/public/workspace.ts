@@ -3,6 +3,7 @@
 // file changes and snapshots all go through `korvaneDesktop`, in the builder's virtual terms.
 import {
   APP_TYPES,
+  MAX_TITLE,
   loadChats,
   newChatId,
   saveChats,
@@ -174,7 +175,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
   const preview = el<HTMLIFrameElement>('preview');
 
   let chats: Chat[] = storage ? loadChats(storage) : [];
-  let chatsSaved = storage !== null;
+  let chatsSaved = true;
   let chatProblem: Note = null;
   let current: Current | null = null;
   let opening: Chat | null = null;
@@ -249,7 +250,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
   // ---- chats
 
   function storeChats(): void {
-    chatsSaved = storage ? saveChats(storage, chats) : false;
+    chatsSaved = storage !== null && saveChats(storage, chats);
   }
 
   function renderChats(): void {
@@ -279,7 +280,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
       }),
     );
     chatsEmpty.hidden = chats.length > 0;
-    const note = chatProblem ?? (chatsSaved || !storage ? null : { key: 'chatsNotSaved' as TextKey });
+    const note = chatProblem ?? (chatsSaved ? null : { key: 'chatsNotSaved' as TextKey });
     chatNote.hidden = note === null;
     chatNote.textContent = say(note);
   }
@@ -298,7 +299,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
       : 'web';
     const chat: Chat = {
       id: newChatId(),
-      title: chatTitle.value.trim().slice(0, 120),
+      title: chatTitle.value.trim().slice(0, MAX_TITLE),
       appType,
       ...(snapshotUrl ? { snapshotUrl } : {}),
       createdAt: Date.now(),
