@@ -205,9 +205,6 @@ export class QuickChat {
         const next = resizedBounds(win.getBounds(), extra);
         if (next) win.setBounds(next);
       }),
-      listen(ipc, Send['quickbar.escape'], (sender) => {
-        if (this.fromBar(sender)) this.hide();
-      }),
     );
   }
 
@@ -320,6 +317,11 @@ export class QuickChat {
       if (this.bar !== win || win.isDestroyed() || !win.isVisible()) return;
       if (win.page.isDevToolsFocused()) return;
       this.hide();
+    });
+    // Escape hides the whole bar; it is seen before the page, which still gets it (and closes its
+    // menu with it).
+    win.page.onKeyInput((input) => {
+      if (input.type === 'keyDown' && input.key === 'Escape' && this.bar === win) this.hide();
     });
     win.once('closed', () => {
       if (this.bar === win) this.bar = null;

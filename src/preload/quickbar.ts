@@ -4,16 +4,6 @@ import { Notify, Send, typedBridge, type ModelCatalog, type PrefillRecord } from
 
 const ipc = typedBridge(bridge);
 
-// Escape hides the whole bar. It is seen here, before the page's own handlers, and the page
-// still receives the key (it closes its menu with it).
-window.addEventListener(
-  'keydown',
-  (event) => {
-    if (event.key === 'Escape' && !event.isComposing) ipc.send(Send['quickbar.escape'], null);
-  },
-  true,
-);
-
 bridge.expose('quickBar', {
   submit(record: PrefillRecord): void {
     const r = (typeof record === 'object' && record !== null ? record : {}) as Partial<PrefillRecord>;

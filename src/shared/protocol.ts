@@ -115,8 +115,6 @@ export interface SendMap {
   'quickbar.submit': PrefillRecord;
   /** Extra height above the bar, in px (0: the bar alone). */
   'quickbar.resize': number;
-  /** Escape was pressed in the bar (seen by its start-up script before the page). */
-  'quickbar.escape': null;
   'glow.ready': null;
 }
 
@@ -187,7 +185,6 @@ export const Send = names<SendMap>([
   'proc.kill',
   'quickbar.submit',
   'quickbar.resize',
-  'quickbar.escape',
   'glow.ready',
 ]);
 export const Notify = names<NotifyMap>([

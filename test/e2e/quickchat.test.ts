@@ -288,9 +288,12 @@ describe('the bar window', () => {
     const win = qc.window!;
     await inBar(qc, 'document.getElementById("kd-pill").click()');
     await waitFor(() => win.getBounds().height === 374);
-    await inBar(qc, 'document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))');
+    await win.page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
     await waitFor(() => !win.isVisible());
     expect(qc.glow!.current).toBe('off');
+    // The page got the key too and closed its menu, giving the room back.
+    await waitFor(() => inBar(qc, 'document.getElementById("kd-menu").hidden'));
+    await waitFor(() => win.getBounds().height === 84);
     clock.advance(GLOW_HIDE_DELAY);
     expect(qc.glow!.window!.isVisible()).toBe(false);
 
