@@ -26,6 +26,7 @@ import { registerDesktopToolGate } from './cowork/gate';
 import { registerIpc } from './ipc';
 import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
+import { ScreenHands, screenRequests } from './rebuild/screen';
 import { findTemplateDir, LocalSandbox } from './sandbox';
 import { processSide } from './sandboxProcesses';
 import { chromeUserAgent } from './userAgent';
@@ -109,6 +110,7 @@ export class Program {
   projects: ProjectsStore | null = null;
   sandbox: LocalSandbox | null = null;
   computer: Computer | null = null;
+  screenHands: ScreenHands | null = null;
   extensionDir = '';
   cowork: CoworkEntry | null = null;
   quickChat: QuickChatEntry | null = null;
@@ -223,9 +225,21 @@ export class Program {
       log(`[sweep] failed: ${error instanceof Error ? error.message : String(error)}`);
     });
 
+    const screenHands = new ScreenHands({
+      platform,
+      resourcesDir: join(options.appDir, 'resources'),
+      scriptDir: join(options.appDir, 'main'),
+      env: options.env,
+      language: () => this.language,
+      log,
+    });
+    this.screenHands = screenHands;
+    platform.app.on('will-quit', () => screenHands.dispose());
+
     registerIpc({
       platform,
       sandbox: this.sandbox,
+      screen: screenRequests(screenHands),
       builderUrl: this.address.builderUrl,
       windowOf: (page) => platform.windowOfPage(page),
       version: platform.app.getVersion(),
