@@ -135,14 +135,106 @@ function addReceiver<T>(table: Map<string, Set<Receiver<T>>>, key: string, recei
   };
 }
 
-api.on(Notify['proc.data'], (p) => deliver(dataReceivers.get(String(p.ptyId)), p.data));
-api.on(Notify['proc.exit'], (p) => {
-  const key = String(p.ptyId);
-  deliver(exitReceivers.get(key), p.exitCode);
+// Output and exit of a terminal can arrive between the spawn reply and the page's first
+// `proc.onData` / `proc.onExit` for it: they are held for that first receiver (the output's
+// tail only), for a bounded number of terminals.
+const MAX_HELD_OUTPUT = 256 * 1024;
+const MAX_HELD_TERMINALS = 32;
+
+interface Held {
+  chunks: string[];
+  size: number;
+  exit?: number;
+}
+
+const held = new Map<string, Held>();
+// Terminals that have had a receiver: once it is removed, nothing more is held for them.
+const claimedData = new Set<string>();
+const claimedExit = new Set<string>();
+
+function heldFor(key: string): Held {
+  let entry = held.get(key);
+  if (!entry) {
+    if (held.size >= MAX_HELD_TERMINALS) held.delete(held.keys().next().value as string);
+    held.set(key, (entry = { chunks: [], size: 0 }));
+  }
+  return entry;
+}
+
+function holdData(entry: Held, data: string): void {
+  entry.chunks.push(data);
+  entry.size += data.length;
+  while (entry.size > MAX_HELD_OUTPUT) {
+    const first = entry.chunks[0];
+    const over = entry.size - MAX_HELD_OUTPUT;
+    if (first.length <= over) {
+      entry.chunks.shift();
+      entry.size -= first.length;
+    } else {
+      entry.chunks[0] = first.slice(over);
+      entry.size -= over;
+    }
+  }
+}
+
+/** The terminal is over: its exit goes to its exit receivers, then everything of it is dropped. */
+function finishTerminal(key: string, exitCode: number): void {
+  deliver(exitReceivers.get(key), exitCode);
   dataReceivers.delete(key);
   exitReceivers.delete(key);
+  claimedData.delete(key);
+  claimedExit.delete(key);
+  held.delete(key);
+}
+
+/**
+ * Hands what was held to the receivers that have come: the output to the first data receiver,
+ * then the exit. Runs after the registering call has returned, so that the page has its removal
+ * functions before a receiver runs.
+ */
+function flushHeld(key: string): void {
+  const entry = held.get(key);
+  if (!entry) return;
+  const data = dataReceivers.get(key);
+  if (entry.chunks.length > 0 && data && data.size > 0) {
+    const text = entry.chunks.join('');
+    entry.chunks = [];
+    entry.size = 0;
+    deliver(new Set([[...data][0]]), text);
+  }
+  if (entry.exit !== undefined && (exitReceivers.get(key)?.size ?? 0) > 0) finishTerminal(key, entry.exit);
+  else if (entry.chunks.length === 0 && entry.exit === undefined) held.delete(key);
+}
+
+api.on(Notify['proc.data'], (p) => {
+  const key = String(p.ptyId);
+  const entry = held.get(key);
+  // Held output not handed over yet goes first; later output queues behind it.
+  if (entry && entry.chunks.length > 0) holdData(entry, p.data);
+  else if ((dataReceivers.get(key)?.size ?? 0) > 0) deliver(dataReceivers.get(key), p.data);
+  else if (!claimedData.has(key)) holdData(heldFor(key), p.data);
+});
+api.on(Notify['proc.exit'], (p) => {
+  const key = String(p.ptyId);
+  const outputWaiting = (held.get(key)?.chunks.length ?? 0) > 0 && (dataReceivers.get(key)?.size ?? 0) > 0;
+  // The exit waits behind output that is about to be handed over, and for a first exit receiver.
+  if (outputWaiting || (!claimedExit.has(key) && (exitReceivers.get(key)?.size ?? 0) === 0))
+    heldFor(key).exit = p.exitCode;
+  else finishTerminal(key, p.exitCode);
 });
 api.on(Notify['watch.event'], (p) => deliver(watchReceivers.get(String(p.projectId)), p.event));
+
+function addTerminalReceiver<T>(
+  table: Map<string, Set<Receiver<T>>>,
+  claimed: Set<string>,
+  key: string,
+  receiver: Receiver<T>,
+): () => void {
+  const remove = addReceiver(table, key, receiver);
+  claimed.add(key);
+  if (held.has(key)) queueMicrotask(() => flushHeld(key));
+  return remove;
+}
 
 function receiverOf<T>(receiver: unknown): Receiver<T> {
   if (typeof receiver !== 'function') throw new Error('Expected a receiver function');
@@ -233,9 +325,9 @@ const korvaneDesktop = {
       api.send(Send['proc.resize'], { ptyId, cols, rows }),
     kill: (ptyId: number) => api.send(Send['proc.kill'], { ptyId }),
     onData: (ptyId: number, receiver: unknown) =>
-      addReceiver(dataReceivers, String(ptyId), receiverOf<string>(receiver)),
+      addTerminalReceiver(dataReceivers, claimedData, String(ptyId), receiverOf<string>(receiver)),
     onExit: (ptyId: number, receiver: unknown) =>
-      addReceiver(exitReceivers, String(ptyId), receiverOf<number>(receiver)),
+      addTerminalReceiver(exitReceivers, claimedExit, String(ptyId), receiverOf<number>(receiver)),
   },
   watch: {
     start: startWatch,

@@ -340,6 +340,66 @@ describe('terminal receivers', () => {
     ]);
   });
 
+  it('holds output and exit that came before the first receivers and hands them over after registering', async () => {
+    const page = await open();
+    await js(page, 'window.seen = []; true');
+    const seen = () => js<[string, unknown][]>(page, 'window.seen');
+    // Terminal 11 talks and ends before the page listens; 12 is over the limit of what is held.
+    notify(page, Notify['proc.data'], { ptyId: 11, data: 'early ' });
+    notify(page, Notify['proc.data'], { ptyId: 11, data: 'output' });
+    notify(page, Notify['proc.exit'], { ptyId: 11, exitCode: 2 });
+    const HELD = 256 * 1024;
+    notify(page, Notify['proc.data'], { ptyId: 12, data: 'a'.repeat(HELD) });
+    notify(page, Notify['proc.data'], { ptyId: 12, data: `${'b'.repeat(1000)}tail` });
+    await barrier(page);
+    // Receivers run after the registering calls returned, data before exit, once.
+    expect(
+      await js(
+        page,
+        `const rec = (tag) => (v) => seen.push([tag, typeof v === 'string' && v.length > 100 ? [v.length, v.slice(-5)] : v]);
+         korvaneDesktop.proc.onExit(11, rec("exit"));
+         korvaneDesktop.proc.onData(11, rec("first"));
+         korvaneDesktop.proc.onData(11, rec("second"));
+         korvaneDesktop.proc.onData(12, rec("big"));
+         seen.length`,
+      ),
+    ).toBe(0);
+    await waitFor(async () => (await seen()).length === 3);
+    expect(await seen()).toEqual([
+      ['first', 'early output'],
+      ['exit', 2],
+      ['big', [HELD, 'btail']],
+    ]);
+    // Held output went to its first receiver only; later output reaches every receiver.
+    await js(page, 'korvaneDesktop.proc.onData(12, rec("late"))');
+    notify(page, Notify['proc.data'], { ptyId: 12, data: 'live' });
+    await waitFor(async () => (await seen()).length === 5);
+    expect((await seen()).slice(3)).toEqual([
+      ['big', 'live'],
+      ['late', 'live'],
+    ]);
+  });
+
+  it('holds nothing for a terminal whose receivers were removed', async () => {
+    const page = await open();
+    await js(
+      page,
+      `window.seen = [];
+       korvaneDesktop.proc.onData(13, (v) => seen.push(["gone", v]))();
+       korvaneDesktop.proc.onExit(13, (v) => seen.push(["gone exit", v]))();
+       true`,
+    );
+    notify(page, Notify['proc.data'], { ptyId: 13, data: 'unheard' });
+    notify(page, Notify['proc.exit'], { ptyId: 13, exitCode: 0 });
+    await barrier(page);
+    await js(
+      page,
+      'korvaneDesktop.proc.onData(13, (v) => seen.push(["again", v])), korvaneDesktop.proc.onExit(13, (v) => seen.push(["again exit", v]))',
+    );
+    await barrier(page);
+    expect(await js(page, 'window.seen')).toEqual([]);
+  });
+
   it('refuses a receiver that is not a function', async () => {
     const page = await open();
     expect(
