@@ -564,7 +564,7 @@ describe('Cowork and screen requests', () => {
       (name: string) =>
       (...args: unknown[]) => {
         calls.push([name, ...args]);
-        return { name };
+        return { name } as never;
       };
     seams.screen = {
       status: record('status'),

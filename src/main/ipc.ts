@@ -11,6 +11,7 @@ import {
   Notify,
   Send,
   type CoworkStatus,
+  type InvokeMap,
   type Outcome,
   type PrefillRecord,
 } from '../shared/protocol';
@@ -41,17 +42,19 @@ export interface OverlayCommand {
  * as the page sent them; the service checks them ("Unknown window", "Unknown action").
  */
 export interface ScreenRequests {
-  status(): unknown;
-  request(kind: 'accessibility' | 'screenRecording'): unknown;
-  openPractice(): unknown;
-  openApp(url: string): unknown;
-  list(): unknown;
-  capture(target: unknown): unknown;
-  act(target: unknown, action: unknown): unknown;
-  overlayOpen(target: unknown, onStop: () => void): unknown;
-  overlay(command: OverlayCommand): unknown;
-  overlayClose(): unknown;
+  status(): ScreenReply<'screen.status'>;
+  request(kind: 'accessibility' | 'screenRecording'): ScreenReply<'screen.request'>;
+  openPractice(): ScreenReply<'screen.openPractice'>;
+  openApp(url: string): ScreenReply<'screen.openApp'>;
+  list(): ScreenReply<'screen.list'>;
+  capture(target: unknown): ScreenReply<'screen.capture'>;
+  act(target: unknown, action: unknown): ScreenReply<'screen.act'>;
+  overlayOpen(target: unknown, onStop: () => void): ScreenReply<'screen.overlayOpen'>;
+  overlay(command: OverlayCommand): ScreenReply<'screen.overlay'>;
+  overlayClose(): ScreenReply<'screen.overlayClose'>;
 }
+
+type ScreenReply<C extends keyof InvokeMap> = InvokeMap[C][1] | Promise<InvokeMap[C][1]>;
 
 export interface IpcDependencies {
   /** Messaging, dialogs and the system shell come from here. */

@@ -12,6 +12,7 @@ import type {
   ResolveResult,
 } from '../main/sandbox';
 import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandboxProcesses';
+import type { ActResult, CaptureRecord, ScreenStatus, WindowEntry } from '../main/rebuild/screen';
 
 /** Byte arrays travel as Base64 text: not every shell's transport carries binary data. */
 export interface Bytes {
@@ -93,16 +94,17 @@ export interface InvokeMap {
   'cowork.start': [{ task: string; language?: string; taskId?: string }, Outcome];
   'cowork.open': [{ language?: string }, Outcome];
   'computer.run': [{ name: string; args: Record<string, unknown> }, unknown];
-  'screen.status': [null, unknown];
-  'screen.request': [{ kind: 'accessibility' | 'screenRecording' }, unknown];
-  'screen.openPractice': [null, unknown];
-  'screen.openApp': [{ url: string }, unknown];
-  'screen.list': [null, unknown];
-  'screen.capture': [{ target: unknown }, unknown];
-  'screen.act': [{ target: unknown; action: unknown }, unknown];
-  'screen.overlayOpen': [{ target: unknown }, unknown];
-  'screen.overlay': [{ command: unknown }, unknown];
-  'screen.overlayClose': [null, unknown];
+  // Targets, actions and overlay commands are checked in the main process, whatever the page sent.
+  'screen.status': [null, ScreenStatus];
+  'screen.request': [{ kind: 'accessibility' | 'screenRecording' }, ScreenStatus];
+  'screen.openPractice': [null, WindowEntry];
+  'screen.openApp': [{ url: string }, WindowEntry];
+  'screen.list': [null, WindowEntry[]];
+  'screen.capture': [{ target: unknown }, CaptureRecord];
+  'screen.act': [{ target: unknown; action: unknown }, ActResult];
+  'screen.overlayOpen': [{ target: unknown }, null];
+  'screen.overlay': [{ command: unknown }, null];
+  'screen.overlayClose': [null, null];
 }
 
 /** One-way messages from a page: channel → payload. */

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import type { Display, Platform, Rect, ShellWindow } from '../../platform/types';
 import type { Language } from '../config';
+import type { ScreenRequests } from '../ipc';
 import type { Log } from '../log';
 
 export const PRACTICE_TITLE = 'Al-Nour Pharmacy Manager 3.2';
@@ -855,7 +856,7 @@ export class ScreenHands {
  * The builder's screen requests: the target and action records are checked here ("Unknown
  * window", "Unknown action") before the service is called.
  */
-export function screenRequests(hands: ScreenHands) {
+export function screenRequests(hands: ScreenHands): ScreenRequests {
   return {
     status: () => hands.status(),
     request: (kind: 'accessibility' | 'screenRecording') => hands.request(kind),
@@ -864,8 +865,12 @@ export function screenRequests(hands: ScreenHands) {
     list: () => hands.list(),
     capture: (target: unknown) => hands.capture(checkTarget(target)),
     act: (target: unknown, action: unknown) => hands.act(checkTarget(target), checkAction(action)),
-    overlayOpen: (target: unknown, onStop: () => void) => hands.overlayOpen(checkTarget(target), onStop),
-    overlay: (command: ScreenOverlayCommand) => hands.overlay(command),
-    overlayClose: () => hands.overlayClose(),
+    overlayOpen: (target: unknown, onStop: () => void) =>
+      hands.overlayOpen(checkTarget(target), onStop).then(() => null),
+    overlay: (command: ScreenOverlayCommand) => hands.overlay(command).then(() => null),
+    overlayClose: () => {
+      hands.overlayClose();
+      return null;
+    },
   };
 }
