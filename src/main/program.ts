@@ -26,7 +26,7 @@ import { registerDesktopToolGate } from './cowork/gate';
 import { registerIpc } from './ipc';
 import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
-import { ScreenHands, screenRequests } from './rebuild/screen';
+import { demoHalf, ScreenHands, screenRequests } from './rebuild/screen';
 import { findTemplateDir, LocalSandbox } from './sandbox';
 import { processSide } from './sandboxProcesses';
 import { chromeUserAgent } from './userAgent';
@@ -305,6 +305,7 @@ export class Program {
       version: this.platform.app.getVersion(),
       projectsRoot: this.projectsRoot,
       preloadPath: join(this.options.scriptsDir, 'builder.js'),
+      demoBounds: () => demoHalf('left', this.platform.screen.getAllDisplays(), this.options.env),
     };
   }
 
