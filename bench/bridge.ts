@@ -1,0 +1,151 @@
+// The builder bridge's cost: requests from the builder page through `korvaneDesktop` (start-up
+// script, chromium adapter, request handlers) against the same sandbox call in the main process.
+//   node bench/run.mjs bridge
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { registerIpc } from '../src/main/ipc';
+import { ensureShims } from '../src/main/nodeRuntime';
+import { ProjectsStore } from '../src/main/projects';
+import { LocalSandbox } from '../src/main/sandbox';
+import { processSide } from '../src/main/sandboxProcesses';
+import { createChromiumPlatform } from '../src/platform/chromium';
+import { bundleChromiumPreload } from '../test/helpers/preload';
+import { startSite } from '../test/helpers/shell';
+
+declare const __BENCH_ROOT__: string;
+
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+const ms = (x: number) => (x < 10 ? `${x.toFixed(3)} ms` : `${x.toFixed(1)} ms`);
+const figures = (xs: number[]) => `median ${ms(quantile(xs, 0.5))}  p99 ${ms(quantile(xs, 0.99))}`;
+
+async function timed(rounds: number, once: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await once();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+function report(title: string, page: number[], main: number[]): void {
+  console.log(title);
+  console.log(`  page (korvaneDesktop)  ${figures(page)}`);
+  console.log(`  main process           ${figures(main)}`);
+  console.log(`  bridge overhead        ${ms(quantile(page, 0.5) - quantile(main, 0.5))} (median)`);
+}
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), 'kd-bench-bridge-'));
+  const userData = join(base, 'userData');
+  const binDir = await ensureShims({
+    execPath: process.execPath,
+    runAsNode: false,
+    npmDir: join(__BENCH_ROOT__, 'node_modules', 'npm'),
+    binDir: join(userData, 'bin'),
+    platform: process.platform,
+  });
+  const projects = new ProjectsStore({
+    projectsRoot: join(base, 'Korvane'),
+    userData,
+    tempRoot: join(base, 'tmp'),
+  });
+  const sandbox = new LocalSandbox({
+    projects,
+    binDir,
+    templateDir: null,
+    log: () => undefined,
+    processes: processSide({ homeDir: base }),
+  });
+  const { project } = await sandbox.resolve({ chatId: 'bench-chat', name: 'bench' });
+  const id = project.projectId;
+  const small = '/home/user/project/one-kb.txt';
+  const large = '/home/user/project/ten-mb.bin';
+  await sandbox.writeFile(id, small, 'k'.repeat(1023) + '\n');
+  const big = randomBytes(10 * 1024 * 1024);
+  await sandbox.writeFile(id, large, { base64: big.toString('base64') });
+
+  const site = await startSite({ '/': '<title>builder</title>' });
+  const preload = await bundleChromiumPreload('src/preload/builder.ts');
+  const platform = createChromiumPlatform({ version: 'bench', headless: true, exitProcess: false });
+  platform.app.setPath('userData', userData);
+  await platform.app.whenReady();
+  const unregister = registerIpc({
+    platform,
+    sandbox,
+    builderUrl: `${site.url}/`,
+    windowOf: (page) => platform.windowOfPage(page),
+    version: 'bench',
+    projectsRoot: projects.projectsRoot,
+  });
+  const win = platform.createWindow({
+    width: 800,
+    height: 600,
+    startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args: [] },
+  });
+  await win.page.loadURL(`${site.url}/`);
+
+  /** Runs `call` (an expression on `korvaneDesktop`) `rounds` times in the page; answers the times. */
+  const inPage = (call: string, rounds: number, check = 'true') =>
+    win.page.executeJavaScript<number[]>(`(async () => {
+      const times = [];
+      for (let i = 0; i < ${rounds}; i++) {
+        const t = performance.now();
+        const r = await window.korvaneDesktop.${call};
+        times.push(performance.now() - t);
+        if (!(${check})) throw new Error('unexpected answer: ' + JSON.stringify(r).slice(0, 200));
+      }
+      return times;
+    })()`);
+  const q = JSON.stringify;
+
+  // Warm both paths up (bundles, file cache, the shell).
+  await inPage(`fs.read(${q(id)}, ${q(small)})`, 50);
+  await timed(50, () => sandbox.readFile(id, small));
+
+  // 1. A 1 KB text file.
+  const readRounds = 500;
+  const pageRead = await inPage(`fs.read(${q(id)}, ${q(small)})`, readRounds, 'r.content.length === 1024');
+  const mainRead = await timed(readRounds, () => sandbox.readFile(id, small));
+  report(`fs.read of a 1 KB text file, ${readRounds} rounds`, pageRead, mainRead);
+
+  // 2. A command that does nothing.
+  const runRounds = 40;
+  const run = { projectId: id, command: 'true' };
+  await inPage(`proc.run(${q(run)})`, 3);
+  const pageRun = await inPage(`proc.run(${q(run)})`, runRounds, 'r.exitCode === 0');
+  const mainRun = await timed(runRounds, () => sandbox.runCommand(run));
+  report(`proc.run of "true", ${runRounds} rounds`, pageRun, mainRun);
+
+  // 3. A 10 MB binary file (Base64 on the wire).
+  const bigRounds = 10;
+  const expected = Math.ceil(big.length / 3) * 4;
+  const pageBig = await inPage(
+    `fs.read(${q(id)}, ${q(large)})`,
+    bigRounds,
+    `r.isBinary && r.content.length === ${expected}`,
+  );
+  const mainBig = await timed(bigRounds, () => sandbox.readFile(id, large));
+  report(`fs.read of a 10 MB binary file, ${bigRounds} rounds`, pageBig, mainBig);
+  const mbPerSecond = 10 / (quantile(pageBig, 0.5) / 1000);
+  console.log(`  page throughput        ${mbPerSecond.toFixed(0)} MB/s of file content (median)`);
+
+  win.close();
+  unregister();
+  await sandbox.shutdown();
+  platform.app.quit();
+  await platform.app.quitted;
+  await site.close();
+  rmSync(base, { recursive: true, force: true });
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
