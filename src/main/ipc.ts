@@ -19,6 +19,7 @@ import { isLanguage, type Language } from './config';
 import type { Log } from './log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from './sandbox';
 import type { RunArgs, TerminalArgs } from './sandboxProcesses';
+import { isBuilderTopFrame } from './senders';
 
 export type Track = (event: string, detail?: string | number) => void;
 
@@ -123,15 +124,6 @@ function runsCleanly(spawner: Spawner, program: string, args: string[]): Promise
   });
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const languageOf = (value: unknown): Language | undefined => (isLanguage(value) ? value : undefined);
 
@@ -168,15 +160,13 @@ interface WatchEntry {
 export function registerIpc(deps: IpcDependencies): () => void {
   const { platform, sandbox } = deps;
   const ipc = platform.ipc;
-  const builderOrigin = originOf(deps.builderUrl);
   const track: Track = deps.track ?? (() => undefined);
   const spawner: Spawner = deps.spawner ?? spawnProcess;
   let disposed = false;
 
   // Only the builder's own document may use its powers: the builder window may also show
   // sign-in pages and local previews in its top frame.
-  const isBuilder = (sender: Sender) =>
-    sender.isTop && builderOrigin !== null && originOf(sender.url) === builderOrigin;
+  const isBuilder = (sender: Sender) => isBuilderTopFrame(sender, deps.builderUrl);
   const guard = (sender: Sender) => {
     if (!isBuilder(sender)) throw new Error(BUILDER_ONLY);
   };

@@ -2,6 +2,7 @@
 // are served, every other caller is refused.
 import type { IpcMain, Sender, ShellPage } from '../../platform/types';
 import { handle, handleSync, Invoke, Sync } from '../../shared/protocol';
+import { isBuilderTopFrame } from '../senders';
 import type { Computer } from './computer';
 
 export const DESKTOP_TOOLS_REFUSED =
@@ -17,21 +18,10 @@ export interface DesktopToolGateOptions {
   isTab?: (page: ShellPage) => boolean;
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 export function mayUseDesktopTools(sender: Sender, options: DesktopToolGateOptions): boolean {
   if (options.isPanel?.(sender.page)) return true;
   if (options.isTab?.(sender.page)) return false;
-  if (!sender.isTop) return false;
-  const origin = originOf(sender.url);
-  return origin !== null && origin === originOf(options.builderUrl);
+  return isBuilderTopFrame(sender, options.builderUrl);
 }
 
 /** Registers the desktop-tool call and the access query; answers the function that removes them. */
