@@ -3,17 +3,16 @@
 // and typing) wherever the page offers one. Real project folders, a real npm install of the
 // template, a real Vite in the background, real file watching and real snapshots.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { ShellPage } from '../../src/platform/types';
-import { Program } from '../../src/main/program';
+import type { Program } from '../../src/main/program';
 import type { SandboxProcesses } from '../../src/main/sandboxProcesses';
-import { buildApp, root, type BuiltApp } from '../helpers/app';
-import { removeDir } from '../helpers/fs';
+import { root, startTestProgram, type TestProgram } from '../helpers/app';
 import { waitFor as poll } from '../helpers/wait';
 
 const ROOT = '/home/user/project';
@@ -26,46 +25,22 @@ const TEXT = 'Hola — مرحبا\nline two\n';
 const BYTES = Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, i) => i)), randomBytes(3000)]);
 
 let standIn: BuilderStandIn;
-let app: BuiltApp;
+let run: TestProgram;
 let platform: ChromiumPlatform;
 let program: Program;
-let userData: string;
 let home: string;
 const logLines: string[] = [];
 const projectIds: string[] = [];
-let quitted = false;
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  app = await buildApp([], ['builder'], join(root, '.korvane-dev'));
-  userData = mkdtempSync(join(tmpdir(), 'kd-bridge-e2e-'));
-  home = mkdtempSync(join(tmpdir(), 'kd-bridge-home-'));
-  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
-  program = new Program({
-    platform,
-    env: { KORVANE_DESKTOP_URL: standIn.url, KORVANE_USER_DATA: userData },
-    argv: [],
-    appDir: app.appDir,
-    resourcesDir: root,
-    scriptsDir: app.scriptsDir,
-    nodeExecPath: process.execPath,
-    runAsNode: false,
-    home,
-    stdout: (line) => logLines.push(line),
-  });
-  expect(await program.start()).toBe(true);
-  await program.ready;
+  run = await startTestProgram({ builderUrl: standIn.url, stdout: (line) => logLines.push(line) });
+  ({ platform, program, home } = run);
 }, 60_000);
 
 afterAll(async () => {
-  if (!quitted) {
-    platform?.app.quit();
-    await platform?.app.quitted;
-  }
+  await run?.close();
   await standIn?.close();
-  await removeDir(userData);
-  await removeDir(app?.appDir);
-  rmSync(home, { recursive: true, force: true });
   for (const id of projectIds)
     rmSync(join(tmpdir(), 'korvane-desktop', id), { recursive: true, force: true });
 });
@@ -363,7 +338,6 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
   it('quits with every process it started gone', async () => {
     const pids = (program.sandbox!.processes as SandboxProcesses).backgroundPids(first.projectId);
     expect(pids.length).toBeGreaterThan(0);
-    quitted = true;
     platform.app.quit();
     await program.quitting();
     await platform.app.quitted;

@@ -1,15 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir } from '../helpers/fs';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import { Program } from '../../src/main/program';
-import { bundleChromiumPreload } from '../helpers/preload';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
+import type { Program } from '../../src/main/program';
+import { startTestProgram, type TestProgram } from '../helpers/app';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
-const root = resolve(__dirname, '../..');
+let run: TestProgram;
 let site: TestSite;
 let preview: TestSite;
 let platform: ChromiumPlatform;
@@ -31,33 +29,14 @@ beforeAll(async () => {
     },
     '/second': '<title>second</title>',
   });
-  userData = mkdtempSync(join(tmpdir(), 'kd-program-'));
-  home = mkdtempSync(join(tmpdir(), 'kd-home-'));
-  const builderScript = await bundleChromiumPreload('src/preload/builder.ts');
-  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
-  program = new Program({
-    platform,
-    env: { KORVANE_DESKTOP_URL: `${site.url}/`, KORVANE_USER_DATA: userData },
-    argv: [],
-    appDir: join(root, 'dist'),
-    resourcesDir: root,
-    scriptsDir: dirname(builderScript),
-    nodeExecPath: process.execPath,
-    runAsNode: false,
-    home,
-    stdout: () => {},
-  });
-  expect(await program.start()).toBe(true);
-  await program.ready;
+  run = await startTestProgram({ builderUrl: `${site.url}/` });
+  ({ platform, program, userData, home } = run);
 });
 
 afterAll(async () => {
-  platform?.app.quit();
-  await platform?.app.quitted;
+  await run?.close();
   await site?.close();
   await preview?.close();
-  await removeDir(userData);
-  rmSync(home, { recursive: true, force: true });
 });
 
 describe('start-up', () => {

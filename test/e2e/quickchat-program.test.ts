@@ -1,16 +1,14 @@
 // The quick chat bar as start-up wires it: the whole program on the chromium adapter (headless)
 // with the builder stand-in as its builder, the bar and glow pages built, and a fake start-up clock.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { ShellWindow } from '../../src/platform/types';
-import { Program, QUICKCHAT_OPEN_DELAY } from '../../src/main/program';
+import { QUICKCHAT_OPEN_DELAY, type Program } from '../../src/main/program';
 import { QuickChat } from '../../src/main/tray';
-import { buildApp, root, type BuiltApp } from '../helpers/app';
-import { removeDir } from '../helpers/fs';
+import { startTestProgram, type TestProgram } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
 
 const timers: { ms: number; fn: () => void; cleared: boolean }[] = [];
@@ -26,54 +24,35 @@ const clock = {
 };
 
 let standIn: BuilderStandIn;
-let app: BuiltApp;
+let run: TestProgram;
 let platform: ChromiumPlatform;
 let program: Program;
 let userData: string;
-let home: string;
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  app = await buildApp(
-    ['resources/quick-bar/quickbar.page.ts', 'resources/glow/glow.page.ts'],
-    ['builder', 'quickbar', 'glow'],
-    join(root, '.korvane-dev'),
-  );
-  userData = mkdtempSync(join(tmpdir(), 'kd-qc-program-'));
-  home = mkdtempSync(join(tmpdir(), 'kd-qc-home-'));
-  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
-  platform.screen.setDisplays([
-    {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1440, height: 925 },
-      workArea: { x: 0, y: 25, width: 1440, height: 900 },
-      scaleFactor: 2,
-    },
-  ]);
-  program = new Program({
-    platform,
-    env: { KORVANE_DESKTOP_URL: standIn.url, KORVANE_USER_DATA: userData, KORVANE_QUICKCHAT_OPEN: '1' },
-    argv: [],
-    appDir: app.appDir,
-    resourcesDir: root,
-    scriptsDir: app.scriptsDir,
-    nodeExecPath: process.execPath,
-    runAsNode: false,
-    home,
-    stdout: () => {},
+  run = await startTestProgram({
+    builderUrl: standIn.url,
+    pages: ['resources/quick-bar/quickbar.page.ts', 'resources/glow/glow.page.ts'],
+    preloads: ['builder', 'quickbar', 'glow'],
+    env: { KORVANE_QUICKCHAT_OPEN: '1' },
     clock,
+    beforeStart: (shell) =>
+      shell.screen.setDisplays([
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 1440, height: 925 },
+          workArea: { x: 0, y: 25, width: 1440, height: 900 },
+          scaleFactor: 2,
+        },
+      ]),
   });
-  expect(await program.start()).toBe(true);
-  await program.ready;
+  ({ platform, program, userData } = run);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  await platform?.app.quitted;
+  await run?.close();
   await standIn?.close();
-  await removeDir(userData);
-  await removeDir(app?.appDir);
-  rmSync(home, { recursive: true, force: true });
 });
 
 const qc = () => program.quickChat as QuickChat;

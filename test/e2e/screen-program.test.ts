@@ -1,57 +1,31 @@
 // The screen service as start-up wires it: the whole program on the chromium adapter (headless)
 // with the builder stand-in, the rebuild pages built; the service is disposed of at quit.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import { Program } from '../../src/main/program';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
+import type { Program } from '../../src/main/program';
 import { PRACTICE_TITLE } from '../../src/main/rebuild/screen';
-import { buildApp, root, type BuiltApp } from '../helpers/app';
-import { removeDir } from '../helpers/fs';
+import { startTestProgram, type TestProgram } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
 
 let standIn: BuilderStandIn;
-let app: BuiltApp;
+let run: TestProgram;
 let platform: ChromiumPlatform;
 let program: Program;
-let userData: string;
-let home: string;
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  app = await buildApp(
-    ['resources/rebuild/practice.page.ts', 'resources/rebuild/overlay.page.ts'],
-    ['builder'],
-    join(root, '.korvane-dev'),
-  );
-  userData = mkdtempSync(join(tmpdir(), 'kd-screen-program-'));
-  home = mkdtempSync(join(tmpdir(), 'kd-screen-home-'));
-  platform = createChromiumPlatform({ version: '9.9.9', headless: true, exitProcess: false });
-  program = new Program({
-    platform,
-    env: { KORVANE_DESKTOP_URL: standIn.url, KORVANE_USER_DATA: userData },
-    argv: [],
-    appDir: app.appDir,
-    resourcesDir: root,
-    scriptsDir: app.scriptsDir,
-    nodeExecPath: process.execPath,
-    runAsNode: false,
-    home,
-    stdout: () => {},
+  run = await startTestProgram({
+    builderUrl: standIn.url,
+    pages: ['resources/rebuild/practice.page.ts', 'resources/rebuild/overlay.page.ts'],
   });
-  expect(await program.start()).toBe(true);
-  await program.ready;
+  ({ platform, program } = run);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  await platform?.app.quitted;
+  await run?.close();
   await standIn?.close();
-  await removeDir(userData);
-  await removeDir(app?.appDir);
-  rmSync(home, { recursive: true, force: true });
 });
 
 describe('the screen service at start-up and quit', () => {
