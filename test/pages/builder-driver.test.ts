@@ -4,10 +4,11 @@
 // server.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeDesktopScript } from '../../dev/builder/fakeDesktop';
 import { DEFAULT_PAGE_CSP, startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
+import { launchTestBrowser } from '../helpers/browser';
 
 const ROOT = '/home/user/project';
 const PREVIEW_TEXT = 'Hello from the preview';
@@ -29,10 +30,7 @@ beforeAll(async () => {
   standIn = await startBuilderStandIn({
     csp: DEFAULT_PAGE_CSP.replace("frame-src 'self'", "frame-src 'self' http://127.0.0.1:*"),
   });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

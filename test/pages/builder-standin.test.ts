@@ -1,9 +1,10 @@
 // Page tests of the stand-in builder page, served by the stand-in service and run in headless
 // Chromium. Where the desktop's start-up script would act (the prefill hand-off, the Cowork
 // connector's replies), the test plays that part in a few lines.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
+import { launchTestBrowser } from '../helpers/browser';
 
 let standIn: BuilderStandIn;
 let browser: Browser;
@@ -11,10 +12,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

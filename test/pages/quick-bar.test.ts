@@ -1,13 +1,12 @@
 // Page tests of the quick bar in headless Chromium, with a recording stand-in for `quickBar`.
 // KORVANE_WRITE_SHOTS=1 also writes the screenshots under docs/.
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { modelCatalog } from '../../dev/builder/public/texts';
+import { bundlePageFolder, launchTestBrowser } from '../helpers/browser';
 
 const ROOT = join(__dirname, '..', '..');
 const SOURCE = join(ROOT, 'resources', 'quick-bar');
@@ -45,23 +44,9 @@ let browser: Browser;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kd-quickbar-page-'));
-  for (const name of readdirSync(SOURCE))
-    if (!name.endsWith('.ts')) cpSync(join(SOURCE, name), join(dir, name));
+  dir = await bundlePageFolder(SOURCE, ['quickbar.page.ts']);
   cpSync(join(ROOT, 'resources', 'icon.png'), join(dir, 'icon.png'));
-  await build({
-    entryPoints: [join(SOURCE, 'quickbar.page.ts')],
-    outdir: dir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

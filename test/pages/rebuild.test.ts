@@ -1,12 +1,11 @@
 // Page tests of the rebuild pages: the control overlay and the practice pharmacy system, bundled
 // here the way the build bundles them and run in headless Chromium.
-import { build } from 'esbuild';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageFolder, launchTestBrowser } from '../helpers/browser';
 
 const SOURCE = join(__dirname, '..', '..', 'resources', 'rebuild');
 const WIDTH = 1100;
@@ -18,24 +17,8 @@ let browser: Browser;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kd-rebuild-pages-'));
-  for (const name of readdirSync(SOURCE))
-    if (!name.endsWith('.ts')) cpSync(join(SOURCE, name), join(dir, name));
-  await build({
-    entryPoints: readdirSync(SOURCE)
-      .filter((name) => name.endsWith('.page.ts'))
-      .map((name) => join(SOURCE, name)),
-    outdir: dir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  dir = await bundlePageFolder(SOURCE);
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {
