@@ -220,7 +220,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         binding: BINDING,
         isolated: script.isolated,
         args: script.args ?? [],
-        sync: null as null | { origin: string; values: Record<string, unknown> },
       };
       const guard = script.allFrames ? '' : 'if (window.top !== window) return;';
       const source = `(function (__kwBoot) { ${guard}\n${this.scriptSource}\n})(${JSON.stringify(boot)});`;

@@ -9,8 +9,6 @@ interface Boot {
   binding: string;
   isolated: boolean;
   args: string[];
-  /** Synchronous answers computed for the top frame at `origin` when the script was registered. */
-  sync: { origin: string; values: Record<string, unknown> } | null;
 }
 
 declare const __kwBoot: Boot;
@@ -24,9 +22,8 @@ function createBridge(boot: Boot): PageBridge {
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Synchronous answers, pushed by the main process when the bridge starts and when they change.
   let syncValues: Record<string, unknown> = {};
-  if (boot.sync && window.top === window && location.origin === boot.sync.origin)
-    syncValues = boot.sync.values;
 
   const deliver = (text: string): void => {
     const m = JSON.parse(text);
