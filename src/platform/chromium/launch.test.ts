@@ -1,0 +1,33 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ChromiumMissingError, findChromium, wantsHeadless } from './launch';
+
+describe('finding Chromium', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kd-find-'));
+  const fake = join(dir, 'chromium-browser');
+  writeFileSync(fake, '#!/bin/sh\n');
+  chmodSync(fake, 0o755);
+  writeFileSync(join(dir, 'chromium'), 'not executable');
+
+  it('takes an executable from PATH or the one KORVANE_CHROMIUM names', () => {
+    expect(findChromium({ PATH: dir })).toBe(fake);
+    expect(findChromium({ PATH: '', KORVANE_CHROMIUM: fake })).toBe(fake);
+  });
+
+  it.each([
+    ['nothing on PATH', { PATH: mkdtempSync(join(tmpdir(), 'kd-empty-')) }],
+    ['a setting that names no executable', { PATH: dir, KORVANE_CHROMIUM: join(dir, 'chromium') }],
+  ])('fails with install advice for %s', (_name, env) => {
+    expect(() => findChromium(env)).toThrow(ChromiumMissingError);
+    expect(() => findChromium(env)).toThrow(/apt-get install chromium.*KORVANE_CHROMIUM/);
+  });
+
+  it.each([
+    [{ KORVANE_HEADLESS: '1', DISPLAY: ':0' }, true],
+    [{ KORVANE_HEADLESS: '0' }, false],
+  ])('headless for %j: %s', (env, expected) => {
+    expect(wantsHeadless(env)).toBe(expected);
+  });
+});
