@@ -9,6 +9,8 @@ if [ -z "${KORVANE_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   need_apt+=(chromium)
 fi
 command -v lsof >/dev/null 2>&1 || need_apt+=(lsof)
+# A virtual display for the tests that need a real screen (they are skipped without one).
+if [ "$(uname -s)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need_apt+=(xvfb); fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     SUDO=""
