@@ -699,7 +699,11 @@ export class ElectronPlatform implements Platform {
       showItemInFolder: (path) => shell.showItemInFolder(path),
     };
     this.secrets = {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      // On Linux without a keyring Electron falls back to a fixed built-in key ("basic_text"),
+      // which is no protection; secrets are then kept for the run only.
+      isAvailable: () =>
+        safeStorage.isEncryptionAvailable() &&
+        !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
       encrypt: (plain) => safeStorage.encryptString(plain),
       decrypt: (data) => safeStorage.decryptString(data),
     };
