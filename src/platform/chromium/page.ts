@@ -301,12 +301,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     else this.host.dispatch(sender, message, reply);
   }
 
+  // The message travels as a call argument, not inside the source text: large replies then cost
+  // no script parsing in the page.
   private deliver(session: CdpSession, contextId: number, message: object): Promise<void> {
-    const expression = `globalThis[${JSON.stringify(`__kwDeliver_${this.token}`)}]?.(${JSON.stringify(JSON.stringify(message))})`;
-    return session.send('Runtime.evaluate', { contextId, expression }).then(
-      () => {},
-      () => {},
-    );
+    return session
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (text) { globalThis[${JSON.stringify(`__kwDeliver_${this.token}`)}]?.(text); }`,
+        arguments: [{ value: JSON.stringify(message) }],
+      })
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   send(channel: string, payload: unknown, frameId?: string): void {
