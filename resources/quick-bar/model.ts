@@ -1,18 +1,8 @@
 // The bar's model state: the catalog from the builder and the key the user picked here.
-export interface Stop {
-  key: string;
-  label: string;
-  engine?: string;
-  icon: string;
-  tagline: string;
-  power: number;
-  locked?: boolean;
-}
+import type { CatalogStop, ModelCatalog } from '../../src/shared/protocol';
 
-export interface Catalog {
-  stops: Stop[];
-  current: string;
-}
+export type Stop = CatalogStop;
+export type Catalog = ModelCatalog;
 
 export const MODEL_KEY = 'quickbar.model';
 
