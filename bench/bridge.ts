@@ -2,25 +2,16 @@
 // script, chromium adapter, request handlers) against the same sandbox call in the main process.
 //   node bench/run.mjs bridge
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { registerIpc } from '../src/main/ipc';
-import { ensureShims } from '../src/main/nodeRuntime';
-import { ProjectsStore } from '../src/main/projects';
 import { LocalSandbox } from '../src/main/sandbox';
 import { processSide } from '../src/main/sandboxProcesses';
 import { createChromiumPlatform } from '../src/platform/chromium';
 import { bundleChromiumPreload } from '../test/helpers/preload';
 import { startSite } from '../test/helpers/shell';
+import { benchProjects, quantile } from './common';
 
-declare const __BENCH_ROOT__: string;
-
-const quantile = (xs: number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 const ms = (x: number) => (x < 10 ? `${x.toFixed(3)} ms` : `${x.toFixed(1)} ms`);
 const figures = (xs: number[]) => `median ${ms(quantile(xs, 0.5))}  p99 ${ms(quantile(xs, 0.99))}`;
 
@@ -42,20 +33,7 @@ function report(title: string, page: number[], main: number[]): void {
 }
 
 async function main(): Promise<void> {
-  const base = mkdtempSync(join(tmpdir(), 'kd-bench-bridge-'));
-  const userData = join(base, 'userData');
-  const binDir = await ensureShims({
-    execPath: process.execPath,
-    runAsNode: false,
-    npmDir: join(__BENCH_ROOT__, 'node_modules', 'npm'),
-    binDir: join(userData, 'bin'),
-    platform: process.platform,
-  });
-  const projects = new ProjectsStore({
-    projectsRoot: join(base, 'Korvane'),
-    userData,
-    tempRoot: join(base, 'tmp'),
-  });
+  const { base, userData, binDir, projects } = await benchProjects('bridge');
   const sandbox = new LocalSandbox({
     projects,
     binDir,

@@ -3,18 +3,15 @@
 // against a pipe.
 //   node bench/run.mjs sandbox
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { commandEnv, ensureShims } from '../src/main/nodeRuntime';
-import { ProjectsStore } from '../src/main/projects';
+import { commandEnv } from '../src/main/nodeRuntime';
 import { SandboxProcesses, type SandboxProcessesOptions, sandboxShell } from '../src/main/sandboxProcesses';
+import { benchProjects, quantile } from './common';
 
-declare const __BENCH_ROOT__: string;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+const median = (xs: number[]) => quantile(xs, 0.5);
+const p90 = (xs: number[]) => quantile(xs, 0.9);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 function plainRun(program: string, args: string[], cwd: string, env: Record<string, string>): Promise<void> {
@@ -28,20 +25,7 @@ function plainRun(program: string, args: string[], cwd: string, env: Record<stri
 }
 
 async function main(): Promise<void> {
-  const base = mkdtempSync(join(tmpdir(), 'kd-bench-sandbox-'));
-  const userData = join(base, 'userData');
-  const binDir = await ensureShims({
-    execPath: process.execPath,
-    runAsNode: false,
-    npmDir: join(__BENCH_ROOT__, 'node_modules', 'npm'),
-    binDir: join(userData, 'bin'),
-    platform: process.platform,
-  });
-  const projects = new ProjectsStore({
-    projectsRoot: join(base, 'Korvane'),
-    userData,
-    tempRoot: join(base, 'tmp'),
-  });
+  const { base, binDir, projects } = await benchProjects('sandbox');
   const project = await projects.create('bench-chat', 'bench');
   const id = project.projectId;
   const make = (extra: Partial<SandboxProcessesOptions> = {}) =>

@@ -8,9 +8,7 @@ import { createChromiumPlatform } from '../src/platform/chromium';
 import { handle, Invoke } from '../src/shared/protocol';
 import { bundleChromiumPreload } from '../test/helpers/preload';
 import { startSite } from '../test/helpers/shell';
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+import { quantile } from './common';
 
 async function main(): Promise<void> {
   const programStart = performance.timeOrigin + performance.now();
