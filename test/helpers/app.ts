@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { Program, type ProgramOptions } from '../../src/main/program';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { removeDir } from './fs';
+import { bundleChromiumPreloadTo } from './preload';
 
 export const root = resolve(__dirname, '../..');
 
@@ -40,16 +41,7 @@ export async function buildApp(pages: string[], preloads: string[], under = tmpd
       }),
     ),
     ...preloads.map((entry) =>
-      build({
-        entryPoints: [join(root, 'src/preload', `${entry}.ts`)],
-        outfile: join(scriptsDir, `${entry}.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        alias: { '@korvane/page-bridge': join(root, 'src/platform/chromium/pageBridge.ts') },
-        logLevel: 'silent',
-      }),
+      bundleChromiumPreloadTo(`src/preload/${entry}.ts`, join(scriptsDir, `${entry}.js`)),
     ),
   ]);
   return { appDir, resourcesDir, scriptsDir };

@@ -6,9 +6,8 @@ import { basename, join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '../..');
 
-export async function bundleChromiumPreload(entry: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'kd-preload-'));
-  const outfile = join(dir, basename(entry).replace(/\.ts$/, '.js'));
+/** Bundles `entry` (relative to the repository) to `outfile` against the chromium page bridge. */
+export async function bundleChromiumPreloadTo(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [resolve(root, entry)],
     outfile,
@@ -19,5 +18,11 @@ export async function bundleChromiumPreload(entry: string): Promise<string> {
     alias: { '@korvane/page-bridge': join(root, 'src/platform/chromium/pageBridge.ts') },
     logLevel: 'silent',
   });
+}
+
+export async function bundleChromiumPreload(entry: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'kd-preload-'));
+  const outfile = join(dir, basename(entry).replace(/\.ts$/, '.js'));
+  await bundleChromiumPreloadTo(entry, outfile);
   return outfile;
 }
