@@ -707,7 +707,10 @@ describe('the Cowork connector', () => {
     await js(page, code);
     await js(page, code.replaceAll('"c1"', '"c2"'));
     await js(page, code.replaceAll('"c1"', '"c3"'));
-    expect(await repliesAfter(page, 3)).toEqual([
+    // The three are in flight together; their replies may come in any order.
+    const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.id).localeCompare(String(b.id));
+    expect((await repliesAfter(page, 3)).sort(byId)).toEqual([
       reply('failed', 'c1', 'Cowork files are missing from this build'),
       reply('failed', 'c2', 'busy'),
       reply('failed', 'c3', ''),
