@@ -186,6 +186,12 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   const listings = new Map<string, DirEntry[] | 'loading'>();
   const expanded = new Set<string>();
+  /**
+   * Tree rows by type and path, kept across renders: a refresh that lands between the press and
+   * the release of a click would otherwise swap the row under the pointer and lose the click.
+   */
+  let treeRows = new Map<string, { item: HTMLLIElement; row: HTMLButtonElement }>();
+  let nextTreeRows = new Map<string, { item: HTMLLIElement; row: HTMLButtonElement }>();
   let selected: Selection | null = null;
   let file: OpenFile | null = null;
   const drafts = new Map<string, string>();
@@ -434,30 +440,45 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     const items: HTMLElement[] = [];
     for (const entry of sorted) {
       const full = joinPath(path, entry.name);
-      const item = document.createElement('li');
-      item.setAttribute('role', 'treeitem');
-      const row = document.createElement('button');
-      row.type = 'button';
-      row.className = 'kb-tree-row';
-      row.dataset.path = full;
-      row.dataset.type = entry.type;
+      const key = `${entry.type}:${full}`;
+      const { item, row } = treeRows.get(key) ?? makeTreeRow(full, entry.type);
+      nextTreeRows.set(key, { item, row });
       row.style.paddingInlineStart = `${depth * 14 + 4}px`;
       const isOpen = entry.type === 'directory' && expanded.has(full);
       if (entry.type === 'directory') item.setAttribute('aria-expanded', String(isOpen));
       if (selected?.path === full) row.setAttribute('aria-selected', 'true');
-      if (file?.path === full) row.classList.add('kb-open');
+      else row.removeAttribute('aria-selected');
+      row.classList.toggle('kb-open', file?.path === full);
       const mark = entry.type === 'directory' ? (isOpen ? '▾' : '▸') : '·';
       row.textContent = `${mark} ${entry.name}`;
-      row.addEventListener('click', () => void pick({ path: full, type: entry.type }));
-      item.append(row);
       items.push(item);
       if (isOpen) items.push(...renderFolder(full, depth + 1));
     }
     return items;
   }
 
+  function makeTreeRow(full: string, type: DirEntry['type']) {
+    const item = document.createElement('li');
+    item.setAttribute('role', 'treeitem');
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.className = 'kb-tree-row';
+    row.dataset.path = full;
+    row.dataset.type = type;
+    row.addEventListener('click', () => void pick({ path: full, type }));
+    item.append(row);
+    return { item, row };
+  }
+
   function renderTree(): void {
-    tree.replaceChildren(...renderFolder(VIRTUAL_ROOT, 0));
+    nextTreeRows = new Map();
+    const items = renderFolder(VIRTUAL_ROOT, 0);
+    treeRows = nextTreeRows;
+    // Only rows that moved are touched, so the one under the pointer stays where it is.
+    items.forEach((item, index) => {
+      if (tree.children[index] !== item) tree.insertBefore(item, tree.children[index] ?? null);
+    });
+    while (tree.children.length > items.length) tree.lastElementChild!.remove();
   }
 
   async function pick(entry: Selection): Promise<void> {
