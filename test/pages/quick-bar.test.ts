@@ -3,7 +3,7 @@
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { modelCatalog } from '../../dev/builder/public/texts';
 import { bundlePageFolder, launchTestBrowser } from '../helpers/browser';
@@ -41,7 +41,7 @@ const CATALOG = {
 
 let dir = '';
 let browser: Browser;
-const pages: Page[] = [];
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   dir = await bundlePageFolder(SOURCE, ['quickbar.page.ts']);
@@ -50,7 +50,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(pages.splice(0).map((page) => page.close()));
+  // Closing the context closes its page; awaited here so nothing is still closing when the browser goes.
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 afterAll(async () => {
@@ -71,9 +72,8 @@ async function open({ lang = 'en', height = BAR_ONLY, stored = null, dark = fals
     viewport: { width: WIDTH, height },
     colorScheme: dark ? 'dark' : 'light',
   });
+  contexts.push(context);
   const page = await context.newPage();
-  page.on('close', () => void context.close());
-  pages.push(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript((storedKey: string | null) => {
