@@ -247,10 +247,10 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
 
   it(
     'installs the template’s packages, starts Vite in the background and shows the preview',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       await click('#dev-start');
-      await waitFor(() => shown('#preview'), 80_000);
+      await waitFor(() => shown('#preview'), 170_000);
       expect(await textOf('#dev-state')).toBe('The dev server is running');
       previewUrl = (await js<string>('document.getElementById("preview").getAttribute("src")'))!;
       expect(previewUrl).toBe(`http://127.0.0.1:${first.port}`);

@@ -38,7 +38,8 @@ export const DEV_COMMAND = 'npx vite --host 127.0.0.1';
 export const PROBE_COMMAND =
   'node -e "fetch(\'http://127.0.0.1:5173/\').then(() => process.exit(0), () => process.exit(1))"';
 const INSTALL_TIMEOUT = 10 * 60_000;
-const PROBE_TRIES = 40;
+/** How long a freshly started dev server may take to answer; a busy machine's first start is slow. */
+const PROBE_WINDOW = 60_000;
 const PROBE_PAUSE = 500;
 const MAX_EVENTS = 30;
 const REFRESH_DELAY = 150;
@@ -742,7 +743,8 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
             step({ key: 'devStarting' });
             await desktop.proc.run({ projectId: id, command: DEV_COMMAND, background: true });
             let answering = false;
-            for (let i = 0; i < PROBE_TRIES && still() && !answering; i++) {
+            const until = Date.now() + PROBE_WINDOW;
+            while (still() && !answering && Date.now() < until) {
               answering = await probe(id);
               if (!answering) await pause(PROBE_PAUSE);
             }
