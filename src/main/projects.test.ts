@@ -219,6 +219,20 @@ describe('loading projects.json', () => {
     else expect(existsSync(file())).toBe(false);
   });
 
+  it.each([
+    ['a number', 5, ['c1']],
+    ['an object', {}, ['c1']],
+    ['a text', 'abc', ['c1']],
+    ['a list with non-texts', ['c1', 7, null, 'old'], ['c1', 'old']],
+  ])('keeps a record whose aliases are %s, with the ids it can use', async (_label, aliases, kept) => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(file(), JSON.stringify({ projects: [{ ...good(1), aliases }] }));
+    const store = newStore();
+    expect(store.byChatId('c1')?.projectId).toBe('local-1');
+    await store.touch('local-1', {}, ['c9']);
+    expect(store.list()[0].aliases).toEqual([...kept, 'c9']);
+  });
+
   it('replaces a broken file on the next save', async () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(file(), '{broken');

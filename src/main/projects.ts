@@ -49,13 +49,23 @@ function loadRecords(file: string): ProjectRecord[] {
   try {
     const data = JSON.parse(readFileSync(file, 'utf8'));
     if (!data || !Array.isArray(data.projects)) return [];
-    return data.projects.filter(
-      (p: unknown): p is ProjectRecord =>
-        typeof p === 'object' &&
-        p !== null &&
-        typeof (p as ProjectRecord).chatId === 'string' &&
-        typeof (p as ProjectRecord).dir === 'string',
-    );
+    return data.projects
+      .filter(
+        (p: unknown): p is ProjectRecord =>
+          typeof p === 'object' &&
+          p !== null &&
+          typeof (p as ProjectRecord).chatId === 'string' &&
+          typeof (p as ProjectRecord).dir === 'string',
+      )
+      .map((p: ProjectRecord) => {
+        // A hand-edited alias field that is not a list of ids is dropped, not spread letter by letter.
+        const aliases: unknown = p.aliases;
+        if (aliases === undefined) return p;
+        const { aliases: _dropped, ...rest } = p;
+        return Array.isArray(aliases)
+          ? { ...rest, aliases: aliases.filter((a): a is string => typeof a === 'string') }
+          : rest;
+      });
   } catch {
     return [];
   }

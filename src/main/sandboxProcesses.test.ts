@@ -278,6 +278,17 @@ describe('runCommand', () => {
     expect(result).toEqual({ stdout: '', stderr, exitCode: 124 });
   });
 
+  it('waits for a command whose time-out is longer than a timer can hold', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const result = await sb.runCommand({
+      projectId: project.projectId,
+      command: 'sleep 0.3; echo done',
+      timeoutMs: 3e9,
+    });
+    expect(result).toEqual({ stdout: 'done\n', stderr: '', exitCode: 0 });
+  });
+
   it('answers 127 when the shell cannot start in the folder, and logs a background start that failed', async () => {
     const project = await newProject();
     const { sb, logs } = sandbox({ dir: () => path.join(base, 'no-such-folder') });
@@ -399,6 +410,26 @@ describe('kill commands and development servers', () => {
     expect(await sb.runCommand({ projectId: id, command: "pkill -f '# (x'" })).toMatchObject({ exitCode: 0 });
     await until(() => !alive(two), 'the second sleep to end');
     expect(sb.backgroundPids(id)).toEqual([]);
+  });
+});
+
+describe('kill patterns and the search-path prefix', () => {
+  it('a pattern that only the shim folder contains matches no background process', async () => {
+    // The shim folder's path holds "vite"; only the commands as asked may be matched.
+    const binDir = await ensureShims({
+      execPath: process.execPath,
+      runAsNode: false,
+      npmDir: path.join(REPO, 'node_modules', 'npm'),
+      binDir: path.join(base, 'home-of-vitek', 'bin'),
+      platform: process.platform,
+    });
+    const { sb } = sandbox({ binDir });
+    const project = await newProject();
+    const id = project.projectId;
+    await sb.runCommand({ projectId: id, command: 'exec sleep 63', background: true });
+    const [pid] = sb.backgroundPids(id);
+    expect(await sb.runCommand({ projectId: id, command: 'pkill -f vite' })).toMatchObject({ exitCode: 1 });
+    expect(alive(pid)).toBe(true);
   });
 });
 
@@ -558,6 +589,23 @@ describe('terminals', () => {
     await seen(MARK('prompt'));
     handle.kill();
     expect(readFileSync(sb.rcFile, 'utf8')).toBe(BASHRC_TEXT);
+  });
+
+  it('opens several terminals at once before the rc file exists', async () => {
+    const { sb } = sandbox({ userData: path.join(base, `fresh-user-data-${++projectCount}`) });
+    const project = await newProject();
+    const handles = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        sb.spawn(
+          { projectId: project.projectId, command: 'bash' },
+          () => {},
+          () => {},
+        ),
+      ),
+    );
+    expect(new Set(handles.map((h) => h.id)).size).toBe(4);
+    expect(readFileSync(sb.rcFile, 'utf8')).toBe(BASHRC_TEXT);
+    for (const handle of handles) handle.kill();
   });
 
   it('runs another program as given, in a terminal, with its exit code', async () => {

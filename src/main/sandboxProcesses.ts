@@ -235,6 +235,7 @@ export class SandboxProcesses {
   /** Relaunches waiting for their delay, per project. */
   private readonly relaunches = new Map<string, Set<unknown>>();
   private shuttingDown = false;
+  private rcWrite: Promise<string> | undefined;
 
   constructor(options: SandboxProcessesOptions) {
     this.projects = options.projects;
@@ -273,8 +274,16 @@ export class SandboxProcesses {
       const supervised = isDevServerCommand(translated) ? translated : undefined;
       this.spawnBackground(
         args.projectId,
-        shell.program,
-        [...shell.args, shell.isBash ? withShimsFirst(translated, this.binDir, this.platform) : translated],
+        {
+          program: shell.program,
+          args: [
+            ...shell.args,
+            shell.isBash ? withShimsFirst(translated, this.binDir, this.platform) : translated,
+          ],
+          // Kill patterns see the command as asked, not the PATH prefix: a user-data folder whose
+          // path happens to contain "vite" must not make every background process match.
+          command: [shell.program, ...shell.args, translated].join(' '),
+        },
         ctx.dir,
         env,
         supervised,
@@ -579,7 +588,7 @@ export class SandboxProcesses {
         // Children of the shell may keep the pipes open; stop reading them.
         child.stdout?.destroy();
         child.stderr?.destroy();
-      }, timeoutMs);
+      }, timerDelay(timeoutMs));
       child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
       child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
       child.once('error', (error) => finish(127, error.message));
@@ -589,8 +598,7 @@ export class SandboxProcesses {
 
   private spawnBackground(
     projectId: string,
-    program: string,
-    args: string[],
+    launch: { program: string; args: string[]; command: string },
     cwd: string,
     env: Record<string, string>,
     supervised: string | undefined,
@@ -599,7 +607,7 @@ export class SandboxProcesses {
     const win = this.platform === 'win32';
     let child: ChildProcess;
     try {
-      child = spawnChild(program, args, { cwd, env, stdio: 'ignore', detached: !win });
+      child = spawnChild(launch.program, launch.args, { cwd, env, stdio: 'ignore', detached: !win });
     } catch (error) {
       this.log(`[run bg] failed: ${messageOf(error)}`);
       return;
@@ -610,7 +618,7 @@ export class SandboxProcesses {
     let exitedResolve!: () => void;
     const entry: Background = {
       child,
-      command: [program, ...args].join(' '),
+      command: launch.command,
       startedAt: this.clock.now(),
       stopped: false,
       exited: new Promise<void>((resolve) => (exitedResolve = resolve)),
@@ -645,7 +653,7 @@ export class SandboxProcesses {
         this.relaunches.get(projectId)?.delete(timer);
         if (this.stopping.has(projectId) || this.shuttingDown) return;
         if (!this.projects.byProjectId(projectId)) return;
-        this.spawnBackground(projectId, program, args, cwd, env, supervised, plan.attempt);
+        this.spawnBackground(projectId, launch, cwd, env, supervised, plan.attempt);
       }, plan.delayMs);
       timers.add(timer);
     });
@@ -693,8 +701,13 @@ export class SandboxProcesses {
     }
   }
 
-  /** Writes the rc file when it is missing or differs; answers its path. */
-  private async ensureRcFile(): Promise<string> {
+  /** Writes the rc file when it is missing or differs; answers its path. Terminals opened together share one write. */
+  private ensureRcFile(): Promise<string> {
+    this.rcWrite ??= this.writeRcFile().finally(() => (this.rcWrite = undefined));
+    return this.rcWrite;
+  }
+
+  private async writeRcFile(): Promise<string> {
     const file = this.rcFile;
     const present = await readFile(file, 'utf8').catch(() => undefined);
     if (present === BASHRC_TEXT) return file;
@@ -709,6 +722,11 @@ export class SandboxProcesses {
     }
     return file;
   }
+}
+
+/** Timers fire at once past 2^31 - 1 ms; a longer limit waits the longest a timer can. */
+export function timerDelay(ms: number): number {
+  return Math.min(ms, 2_147_483_647);
 }
 
 /** Whether the promise settles within the time; never rejects. */
