@@ -58,6 +58,8 @@ export interface TestProgramOptions {
   clock?: ProgramOptions['clock'];
   /** Set-up of the shell before the program starts (displays, dialogs, …). */
   beforeStart?: (platform: ChromiumPlatform) => void;
+  /** Fills the fresh user-data and home folders before the program starts. */
+  prepare?: (dirs: { userData: string; home: string }) => void;
 }
 
 export interface TestProgram {
@@ -85,6 +87,7 @@ export async function startTestProgram(options: TestProgramOptions): Promise<Tes
     headless: true,
     exitProcess: false,
   });
+  options.prepare?.({ userData, home });
   options.beforeStart?.(platform);
   const program = new Program({
     platform,
