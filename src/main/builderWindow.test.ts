@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedNavigation, windowOpenDecision } from './builderWindow';
+import { isAllowedNavigation, navigationDecision, windowOpenDecision } from './builderWindow';
 
 const builder = 'https://app.korvane.com';
 
@@ -39,5 +39,22 @@ describe('window-open rule', () => {
     ['::nope', 'refuse'],
   ])('%s → %s', (url, decision) => {
     expect(windowOpenDecision(url, builder)).toBe(decision);
+  });
+});
+
+describe('navigation rule', () => {
+  it.each([
+    ['https://app.korvane.com/chat/1', 'allow'],
+    ['https://accounts.google.com/o/oauth2', 'allow'],
+    ['http://127.0.0.1:5173/', 'allow'],
+    ['https://example.com/x', 'system-browser'],
+    ['HTTP://example.com/', 'system-browser'],
+    ['ftp://files.example.com/', 'drop'],
+    ['mailto:someone@example.com', 'drop'],
+    ['javascript:alert(1)', 'drop'],
+    ['data:text/html,hi', 'drop'],
+    ['file:///etc/passwd', 'drop'],
+  ])('%s → %s', (url, decision) => {
+    expect(navigationDecision(url, builder)).toBe(decision);
   });
 });

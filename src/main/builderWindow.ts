@@ -51,6 +51,14 @@ export function isAllowedNavigation(url: string, builderOrigin: string): boolean
   return host === 'localhost' || host === '127.0.0.1';
 }
 
+export type NavigationDecision = 'allow' | 'system-browser' | 'drop';
+
+/** A navigation the window may not make goes to the system browser when it is a web address. */
+export function navigationDecision(url: string, builderOrigin: string): NavigationDecision {
+  if (isAllowedNavigation(url, builderOrigin)) return 'allow';
+  return /^https?:/i.test(url) ? 'system-browser' : 'drop';
+}
+
 export type WindowOpenDecision = 'builder-window' | 'system-browser' | 'refuse';
 
 export function windowOpenDecision(url: string, builderOrigin: string): WindowOpenDecision {
@@ -97,16 +105,17 @@ export function wireBuilderWindow(ctx: BuilderWindowContext, win: ShellWindow): 
   });
   win.page.setWindowOpenHandler(({ url }) => {
     const decision = windowOpenDecision(url, builderOrigin);
-    if (decision === 'builder-window') return { action: 'allow' };
+    if (decision === 'builder-window') return { action: 'allow', options: builderWindowOptions(ctx) };
     if (decision === 'system-browser') void platform.shell.openExternal(url);
     return { action: 'deny' };
   });
   // A builder-like window opened by the page gets the same rules.
   win.page.on('did-create-window', (child) => wireBuilderWindow(ctx, child));
   win.page.on('will-navigate', (nav) => {
-    if (isAllowedNavigation(nav.url, builderOrigin)) return;
+    const decision = navigationDecision(nav.url, builderOrigin);
+    if (decision === 'allow') return;
     nav.preventDefault();
-    if (/^https?:/i.test(nav.url)) void platform.shell.openExternal(nav.url);
+    if (decision === 'system-browser') void platform.shell.openExternal(nav.url);
   });
 }
 

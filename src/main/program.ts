@@ -117,12 +117,18 @@ export class Program {
   /** Resolves once the ready sequence has finished (or failed). */
   ready: Promise<void> = Promise.resolve();
   private quitRun: Promise<void> | null = null;
+  /** Set once the shutdown steps are over and the real quit may pass. */
+  private quitReady = false;
 
   constructor(private readonly options: ProgramOptions) {
     const { platform, env } = options;
     this.platform = platform;
     this.address = resolveBuilderUrl(env);
-    if (env.KORVANE_USER_DATA) platform.app.setPath('userData', resolveUserDataDir(env, ''));
+    // The folder is named after the product, whatever name the engine derived from the package.
+    platform.app.setPath(
+      'userData',
+      resolveUserDataDir(env, join(platform.app.getPath('appData'), PRODUCT_NAME)),
+    );
     this.userData = platform.app.getPath('userData');
     this.logFile = join(this.userData, LOG_FILE);
     this.languageFile = join(this.userData, LANGUAGE_FILE);
@@ -290,7 +296,8 @@ export class Program {
     }
 
     platform.app.on('activate', () => {
-      if (platform.windows().length === 0) this.showBuilderWindow(false);
+      // Hidden windows (the quick bar, the glow) do not count: the user sees none open.
+      if (!platform.windows().some((w) => w.isVisible())) this.showBuilderWindow(false);
     });
   }
 
@@ -415,7 +422,12 @@ export class Program {
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
-    if (this.shuttingDown) return;
+    if (this.shuttingDown) {
+      // Another request (a second Cmd+Q, SIGINT then SIGTERM) waits for the steps under way;
+      // only the program's own quit after them goes through.
+      if (!this.quitReady) event.preventDefault();
+      return;
+    }
     this.shuttingDown = true;
     event.preventDefault();
     if (this.quickChatOpenTimer !== null) {
@@ -431,7 +443,10 @@ export class Program {
           this.log(`shutdown step failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-    })().finally(() => this.platform.app.quit());
+    })().finally(() => {
+      this.quitReady = true;
+      this.platform.app.quit();
+    });
   }
 
   /** Resolves once a held quit has run its steps. */

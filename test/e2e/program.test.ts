@@ -87,6 +87,9 @@ describe('the builder window rules', () => {
       platform.windows().find((w) => w !== win && w.page.getTitle() === 'second'),
     );
     expect(await child.page.executeJavaScript('typeof window.korvaneDesktop')).toBe('object');
+    // It is made like the builder window itself.
+    expect(child.getBounds()).toMatchObject({ width: 1440, height: 900 });
+    await waitFor(() => child.isVisible());
     // The child follows the same rules.
     const opened = platform.shell.requests.length;
     await child.page.executeJavaScript('location.href = "https://example.org/elsewhere"');
@@ -208,15 +211,28 @@ describe('quit', () => {
     const sandbox = program.sandbox!;
     let steps = 0;
     const original = sandbox.shutdown.bind(sandbox);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     sandbox.shutdown = async () => {
       steps++;
-      await new Promise((r) => setTimeout(r, 50));
+      await held;
       await original();
+      order.push('sandbox stopped');
     };
+    void platform.app.quitted.then(() => order.push('quitted'));
     platform.app.quit();
     platform.app.quit();
     expect(program.shuttingDown).toBe(true);
+    // A request that comes while the steps run waits for them too.
+    await new Promise((r) => setTimeout(r, 20));
+    platform.app.quit();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(order).toEqual([]);
+    release();
     await platform.app.quitted;
+    await new Promise((r) => setTimeout(r, 0));
     expect(steps).toBe(1);
+    expect(order).toEqual(['sandbox stopped', 'quitted']);
   });
 });
