@@ -1,7 +1,7 @@
 // Menus, dialogs and shell operations of the chromium adapter. There is no native menu bar or
 // system dialog behind a DevTools connection, so these keep a model that tests can read and
 // drive, and use the desktop's own tools (xdg-open, zenity) only when a display is present.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type {
   MenuItem,
@@ -76,6 +76,8 @@ export class ScriptableDialogs implements ShellDialogs {
   private provider: DialogProvider | null = null;
   /** Every dialog asked for, newest last. */
   readonly asked: { kind: 'message' | 'open'; options: MessageBoxOptions | OpenDialogOptions }[] = [];
+  private readonly open = new Set<ChildProcess>();
+  private readonly closeOnExit = (): void => this.dispose();
 
   /** Lets tests (or an automation client) answer dialogs. */
   setProvider(provider: DialogProvider | null): void {
@@ -87,12 +89,12 @@ export class ScriptableDialogs implements ShellDialogs {
     if (this.provider?.messageBox) return this.provider.messageBox(options);
     const cancel = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     if (hasDisplay() && onPath('zenity') && (options.buttons?.length ?? 1) <= 2) {
-      const r = spawnSync('zenity', [
+      const r = await this.zenity([
         '--question',
         `--text=${options.message}`,
         `--title=${options.title ?? ''}`,
       ]);
-      return { response: r.status === 0 ? (options.defaultId ?? 0) : cancel };
+      return { response: r.code === 0 ? (options.defaultId ?? 0) : cancel };
     }
     return { response: cancel };
   }
@@ -109,11 +111,49 @@ export class ScriptableDialogs implements ShellDialogs {
       if (options.multiple) args.push('--multiple');
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      const r = spawnSync('zenity', args, { encoding: 'utf8' });
-      const filePaths = r.status === 0 ? r.stdout.split('\n').filter(Boolean) : [];
+      if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
+      const r = await this.zenity(args);
+      const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
       return { canceled: filePaths.length === 0, filePaths };
     }
     return { canceled: true, filePaths: [] };
+  }
+
+  /** Closes dialogs that are still open (the program is quitting). */
+  dispose(): void {
+    for (const child of this.open) child.kill();
+    this.open.clear();
+    process.off('exit', this.closeOnExit);
+  }
+
+  // The dialog runs as its own process so that the main loop keeps serving pages and the
+  // browser pipe while the user decides; a dialog that cannot start answers as cancelled.
+  private zenity(args: string[]): Promise<{ code: number | null; stdout: string }> {
+    return new Promise((resolve) => {
+      let stdout = '';
+      let child: ChildProcess;
+      try {
+        child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        resolve({ code: null, stdout: '' });
+        return;
+      }
+      // A dialog outlives a program that exits without closing it, so exit closes what is open.
+      if (this.open.size === 0) process.once('exit', this.closeOnExit);
+      this.open.add(child);
+      const finish = (code: number | null): void => {
+        this.open.delete(child);
+        if (this.open.size === 0) process.off('exit', this.closeOnExit);
+        resolve({ code, stdout });
+      };
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (c: string) => (stdout += c));
+      child.once('error', () => {
+        stdout = '';
+        finish(null);
+      });
+      child.once('close', (code) => finish(code));
+    });
   }
 }
 
