@@ -25,6 +25,11 @@ function appDataDir(): string {
   return process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
 }
 
+function hashedSocketPath(dir: string): string {
+  const id = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+  return process.platform === 'win32' ? `\\\\.\\pipe\\korvane-${id}` : join(tmpdir(), `korvane-${id}.sock`);
+}
+
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   readonly os = process.platform;
   readonly runtimeName = 'Chromium';
@@ -88,25 +93,44 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   // hands its command line over that socket and is told to quit.
   private socketPath(): string {
     const dir = this.getPath('userData');
-    if (process.platform === 'win32')
-      return `\\\\.\\pipe\\korvane-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
+    if (process.platform === 'win32') return hashedSocketPath(dir);
     const p = join(dir, 'instance.sock');
     // Socket paths are limited to about 100 bytes; fall back to a hashed name in the temp folder.
-    return p.length < 100
-      ? p
-      : join(tmpdir(), `korvane-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`);
+    return p.length < 100 ? p : hashedSocketPath(dir);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.getPath('userData'), { recursive: true });
-    const path = this.socketPath();
+    const dir = this.getPath('userData');
+    let primary: string | null = null;
+    try {
+      mkdirSync(dir, { recursive: true });
+      primary = this.socketPath();
+    } catch {
+      // The folder cannot be made; the temp folder can still carry the lock.
+    }
+    if (primary) {
+      const outcome = await this.lockAt(primary);
+      if (outcome !== 'unavailable') return outcome === 'locked';
+    }
+    const fallback = hashedSocketPath(dir);
+    if (fallback !== primary) {
+      const outcome = await this.lockAt(fallback);
+      if (outcome !== 'unavailable') return outcome === 'locked';
+    }
+    // Quitting silently would leave the user with nothing; run, just without the lock.
+    process.stderr.write(`Single-instance lock unavailable for ${dir}; running without it.\n`);
+    return true;
+  }
+
+  /** Hands over to the instance listening at `path`, or becomes that instance. */
+  private async lockAt(path: string): Promise<'handed' | 'locked' | 'unavailable'> {
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (await this.handOver(path)) return false;
+      if (await this.handOver(path)) return 'handed';
       if (process.platform !== 'win32' && existsSync(path)) {
         try {
           unlinkSync(path); // nobody answered: a stale socket of a crashed run
         } catch {
-          /* raced with another launch */
+          /* raced with another launch, or not ours to remove */
         }
       }
       const server = createServer((socket) => {
@@ -125,24 +149,29 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
         });
         socket.on('error', () => {});
       });
-      const listening = await new Promise<boolean>((res) => {
-        server.once('error', () => res(false));
-        server.listen(path, () => res(true));
+      const failure = await new Promise<NodeJS.ErrnoException | null>((res) => {
+        server.once('error', (e) => res(e));
+        server.listen(path, () => res(null));
       });
-      if (listening) {
+      if (!failure) {
         server.unref();
         this.lockServer = server;
-        return true;
+        return 'locked';
       }
+      // Only a name in use can mean a launch that got there first; anything else will not heal.
+      if (failure.code !== 'EADDRINUSE') return 'unavailable';
     }
-    return false;
+    return 'unavailable';
   }
 
   private handOver(path: string): Promise<boolean> {
     return new Promise((res) => {
+      let connected = false;
       const socket = createConnection(path);
-      socket.once('error', () => res(false));
+      // A peer that accepted the connection has been reached, even if it drops it early.
+      socket.once('error', () => res(connected));
       socket.once('connect', () => {
+        connected = true;
         socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
         socket.once('close', () => res(true));
       });
