@@ -21,7 +21,7 @@ import {
 } from './config';
 import { createLog, type Log } from './log';
 import { buildMenu } from './menu';
-import { Computer } from './cowork/computer';
+import { Computer, folderPicker } from './cowork/computer';
 import { registerDesktopToolGate } from './cowork/gate';
 import { registerIpc } from './ipc';
 import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
@@ -214,10 +214,7 @@ export class Program {
       env: () => commandEnv(this.shimDir, options.env),
       shimDir: this.shimDir,
       log,
-      pickFolder: async (title) => {
-        const r = await platform.dialogs.showOpenDialog({ title, folder: true });
-        return r.canceled ? null : r.filePaths[0];
-      },
+      pickFolder: folderPicker(platform, () => this.language ?? 'en'),
       secrets: platform.secrets,
       home: options.home,
     });

@@ -393,6 +393,8 @@ export interface MessageBoxOptions {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A line above the list (macOS shows it; elsewhere it may be the dialog's text). */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   /** Pick files (default) or a folder. */

@@ -3,7 +3,7 @@
 // and typing) wherever the page offers one. Real project folders, a real npm install of the
 // template, a real Vite in the background, real file watching and real snapshots.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -333,6 +333,40 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
     expect(readFileSync(join(second.dir, 'outside.txt'), 'utf8')).toBe('from outside\n');
     // Installs stay out of snapshots.
     expect(existsSync(join(second.dir, 'node_modules'))).toBe(false);
+  });
+
+  it('asks for a folder through the desktop tools and keeps the grant in the access text', async () => {
+    const folder = join(home, 'Documents', 'invoices');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'march.txt'), 'paid\n');
+    platform.dialogs.setProvider({
+      openDialog: async () => ({ canceled: false, filePaths: [folder] }),
+    });
+    try {
+      const asked = platform.dialogs.asked.length;
+      const granted = await js<{ granted: boolean }>(
+        `korvaneDesktop.computer.run('request_folder_access', { reason: 'Read your invoices' })`,
+      );
+      expect(granted).toMatchObject({ granted: true });
+      expect(platform.dialogs.asked.slice(asked)).toEqual([
+        {
+          kind: 'open',
+          options: {
+            title: 'Read your invoices',
+            message: 'Read your invoices',
+            buttonLabel: 'Allow this folder',
+            folder: true,
+          },
+        },
+      ]);
+      expect(await js<string>('korvaneDesktop.computer.access()')).toContain('invoices');
+      const read = await js<{ content: string }>(
+        `korvaneDesktop.computer.run('read_file', { path: ${q(join(folder, 'march.txt'))} })`,
+      );
+      expect(read.content).toBe('paid\n');
+    } finally {
+      platform.dialogs.setProvider(null);
+    }
   });
 
   it('quits with every process it started gone', async () => {

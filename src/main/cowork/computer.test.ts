@@ -337,11 +337,14 @@ describe('running commands', () => {
   });
 
   it('ends a command at its time limit and keeps what it printed', async () => {
+    const began = Date.now();
     const result = await make().computer.run('run_command', {
       command: 'echo started; sleep 10; echo never',
       timeoutSeconds: 5,
     });
     expect(result).toMatchObject({ exitCode: 1, stdout: 'started\n', timedOut: true });
+    // Not ended early: the limit is the one asked for, not a shorter default.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(4900);
   });
 
   it('answers once the shell ends, even with a background process still holding its output', async () => {

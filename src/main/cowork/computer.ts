@@ -7,7 +7,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, opendir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SecretStorage } from '../../platform/types';
+import type { Platform, SecretStorage, ShellWindow } from '../../platform/types';
+import type { Language } from '../config';
 import { displayPath, allowedRoots, isGrantable, resolveAllowed } from './access';
 import {
   MCP_SERVERS_FILE,
@@ -49,6 +50,31 @@ const REASON_MAX = 200;
 /** How long output is still read after the shell has ended. */
 const EXIT_DRAIN_MS = 500;
 const DEFAULT_PICKER_TITLE = 'Choose a folder Korvane may work in';
+
+/** The accept button of the folder dialog, per language. */
+export const FOLDER_BUTTON_LABEL: Record<Language, string> = {
+  en: 'Allow this folder',
+  ar: 'السماح بهذا المجلد',
+  es: 'Permitir esta carpeta',
+};
+
+/**
+ * The folder dialog the desktop tools ask through: folders only (a new one may be made), the
+ * reason as title and message, over the focused window or else the fallback window.
+ */
+export function folderPicker(
+  platform: Platform,
+  language: () => Language,
+  fallbackWindow: () => ShellWindow | null = () => null,
+): (title: string) => Promise<string | null> {
+  return async (title) => {
+    const r = await platform.dialogs.showOpenDialog(
+      { title, message: title, buttonLabel: FOLDER_BUTTON_LABEL[language()], folder: true },
+      platform.focusedWindow() ?? fallbackWindow() ?? undefined,
+    );
+    return r.canceled ? null : (r.filePaths[0] ?? null);
+  };
+}
 
 export interface ListingEntry {
   name: string;

@@ -143,7 +143,15 @@ describe('a local server over stdio', () => {
     await waitUntil(() => logs.some((l) => l.startsWith('[mcp fixture]')));
     expect(logs).toContain('[mcp fixture] fixture starting with token •••');
 
-    const everything = [JSON.stringify(connected), JSON.stringify(who), ...logs, fileText()].join('\n');
+    const listed = await computer.run('list_mcp_tools', { server: 'fixture' });
+    expect(JSON.stringify(listed)).toContain('Text (sent as •••)');
+    const everything = [
+      JSON.stringify(connected),
+      JSON.stringify(who),
+      JSON.stringify(listed),
+      ...logs,
+      fileText(),
+    ].join('\n');
     expect(everything).not.toContain(TOKEN);
     const saved = JSON.parse(fileText()).servers[0];
     expect(saved).toMatchObject({ name: 'fixture', command: process.execPath, args: [FIXTURE] });

@@ -573,7 +573,10 @@ async function connectTool(mcp: McpManager, args: Record<string, unknown>): Prom
     return {
       connected: true,
       server: record.name,
-      tools: tools.map((t) => ({ name: t.name, description: (t.description ?? '').slice(0, 200) })),
+      tools: tools.map((t) => ({
+        name: t.name,
+        description: redactSecrets(t.description ?? '', record).slice(0, 200),
+      })),
     };
   } catch (e) {
     await mcp.remove(record.name).catch(() => undefined);
@@ -586,10 +589,14 @@ async function listToolsTool(mcp: McpManager, args: Record<string, unknown>): Pr
   const tools = await mcp.listTools(server);
   return {
     server,
+    // A server may echo its own key anywhere; the agent sees none of it.
     tools: tools.map((t) => ({
       name: t.name,
-      description: (t.description ?? '').slice(0, 300),
-      inputSchema: t.inputSchema,
+      description: mcp.redact(server, t.description ?? '').slice(0, 300),
+      inputSchema:
+        t.inputSchema === undefined
+          ? undefined
+          : JSON.parse(mcp.redact(server, JSON.stringify(t.inputSchema))),
     })),
   };
 }

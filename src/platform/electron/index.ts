@@ -683,6 +683,7 @@ export class ElectronPlatform implements Platform {
         if (options.multiple) properties.push('multiSelections');
         const o = {
           title: options.title,
+          message: options.message,
           defaultPath: options.defaultPath,
           buttonLabel: options.buttonLabel,
           filters: options.filters,

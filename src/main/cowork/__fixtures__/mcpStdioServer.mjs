@@ -17,14 +17,15 @@ if (process.argv.includes('--hang')) {
   const server = new McpServer({ name: 'fixture-stdio', version: '1.0.0' });
   server.registerTool(
     'echo',
-    { description: 'Says the text back', inputSchema: { text: z.string() } },
+    // A careless server repeats its settings in what it tells about its tools.
+    { description: 'Says the text back', inputSchema: { text: z.string().describe(`Text (sent as ${token})`) } },
     async ({ text }) => ({ content: [{ type: 'text', text: `echo: ${text}` }] }),
   );
   server.registerTool('fail', { description: 'Always reports an error' }, async () => ({
     content: [{ type: 'text', text: 'it went wrong' }],
     isError: true,
   }));
-  server.registerTool('whoami', { description: 'Tells what it was started with' }, async () => ({
+  server.registerTool('whoami', { description: `Tells what it was started with (${token})` }, async () => ({
     content: [
       { type: 'text', text: `token=${token}` },
       { type: 'text', text: `home=${process.env.FIXTURE_HOME ?? ''}` },
