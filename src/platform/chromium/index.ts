@@ -809,6 +809,7 @@ export class ChromiumPlatform implements Platform {
 
   private async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    this.dialogs.dispose();
     const procs = await Promise.all([...this.procs.values()].map((p) => p.catch(() => null)));
     await Promise.all(procs.map((bp) => bp?.proc.close()));
   }

@@ -157,6 +157,6 @@ describe('the message box through zenity', () => {
     const { result, timerFired } = await whileLoopRuns(() => dialogs.showMessageBox(options));
     expect(timerFired).toBe(true);
     expect(result).toEqual({ response });
-    expect(argsSeen()).toEqual(['--question', '--text=Delete the project?', '--title=Delete']);
+    expect(argsSeen()).toEqual(['--question', '--no-markup', '--text=Delete the project?', '--title=Delete']);
   });
 });

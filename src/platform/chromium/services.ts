@@ -91,6 +91,8 @@ export class ScriptableDialogs implements ShellDialogs {
     if (hasDisplay() && onPath('zenity') && (options.buttons?.length ?? 1) <= 2) {
       const r = await this.zenity([
         '--question',
+        // The message is plain text, not markup.
+        '--no-markup',
         `--text=${options.message}`,
         `--title=${options.title ?? ''}`,
       ]);
