@@ -23,7 +23,7 @@ import { createLog, type Log } from './log';
 import { buildMenu } from './menu';
 import { Computer, folderPicker } from './cowork/computer';
 import { registerDesktopToolGate } from './cowork/gate';
-import { registerIpc } from './ipc';
+import { registerIpc, type Track } from './ipc';
 import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
 import { ProjectsStore } from './projects';
 import { demoHalf, ScreenHands, screenRequests } from './rebuild/screen';
@@ -73,6 +73,8 @@ export interface ProgramOptions {
   stdout?: (line: string) => void;
   /** Timers of start-up (tests hand in a fake clock). */
   clock?: Clock;
+  /** Usage events; nothing is recorded until the telemetry service plugs in here. */
+  track?: Track;
 }
 
 /** Services the quit sequence waits for; each is optional until its subsystem exists. */
@@ -117,6 +119,7 @@ export class Program {
   /** Resolves once the ready sequence has finished (or failed). */
   ready: Promise<void> = Promise.resolve();
   private quitRun: Promise<void> | null = null;
+  private readonly track: Track;
   /** Set once the shutdown steps are over and the real quit may pass. */
   private quitReady = false;
 
@@ -124,6 +127,7 @@ export class Program {
     const { platform, env } = options;
     this.platform = platform;
     this.address = resolveBuilderUrl(env);
+    this.track = options.track ?? (() => undefined);
     // The folder is named after the product, whatever name the engine derived from the package.
     platform.app.setPath(
       'userData',
@@ -241,6 +245,7 @@ export class Program {
 
     registerIpc({
       platform,
+      track: this.track,
       sandbox: this.sandbox,
       screen: screenRequests(screenHands),
       builderUrl: this.address.builderUrl,
@@ -371,6 +376,7 @@ export class Program {
 
   /** Hands a quick-bar prompt to the builder page, once that page can hear it. */
   deliverPrefill(record: PrefillRecord): void {
+    this.track('quickbar_submit', record.surface);
     const win = this.ensureBuilderWindow();
     const send = () => {
       if (!win.isDestroyed()) notify(win.page, Notify.prefill, record);

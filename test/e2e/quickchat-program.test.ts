@@ -28,6 +28,7 @@ let run: TestProgram;
 let platform: ChromiumPlatform;
 let program: Program;
 let userData: string;
+const tracked: [string, unknown][] = [];
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
@@ -37,6 +38,7 @@ beforeAll(async () => {
     preloads: ['builder', 'quickbar', 'glow'],
     env: { KORVANE_QUICKCHAT_OPEN: '1' },
     clock,
+    track: (event, detail) => tracked.push([event, detail]),
     beforeStart: (shell) =>
       shell.screen.setDisplays([
         {
@@ -140,6 +142,7 @@ describe('a submitted prompt', () => {
     expect(await seenPrefills(builder)).toEqual([
       { text: 'a'.repeat(4000), surface: 'chat', model: 'swift' },
     ]);
+    expect(tracked.filter(([event]) => event === 'quickbar_submit')).toEqual([['quickbar_submit', 'chat']]);
     await waitFor(() => builder.page.getURL() === `${standIn.url}/chat`);
     await builderReady(builder);
     const prompt = await builder.page.executeJavaScript<string>('document.getElementById("prompt").value');
@@ -178,6 +181,18 @@ describe('a submitted prompt', () => {
         'from a closed window',
     );
     expect(fresh.isVisible()).toBe(true);
+  });
+
+  it('makes a builder window on activate when only the hidden bar and glow are left', async () => {
+    const old = program.builderWindow!;
+    const closed = new Promise<void>((r) => old.once('closed', () => r()));
+    old.close();
+    await closed;
+    expect(platform.windows().length).toBeGreaterThan(0);
+    expect(platform.windows().some((w) => w.isVisible())).toBe(false);
+    platform.app.emit('activate', undefined);
+    const fresh = await waitFor(() => program.builderWindow);
+    await waitFor(() => fresh.isVisible());
   });
 });
 

@@ -56,6 +56,7 @@ export interface TestProgramOptions {
   version?: string;
   stdout?: (line: string) => void;
   clock?: ProgramOptions['clock'];
+  track?: ProgramOptions['track'];
   /** Set-up of the shell before the program starts (displays, dialogs, …). */
   beforeStart?: (platform: ChromiumPlatform) => void;
   /** Fills the fresh user-data and home folders before the program starts. */
@@ -101,6 +102,7 @@ export async function startTestProgram(options: TestProgramOptions): Promise<Tes
     home,
     stdout: options.stdout ?? (() => {}),
     clock: options.clock,
+    track: options.track,
   });
   if (!(await program.start())) throw new Error('another instance holds the lock');
   await program.ready;
