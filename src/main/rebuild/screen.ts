@@ -650,8 +650,13 @@ export class ScreenHands {
         const keyCode = OWN_KEYS[action.key];
         if (!keyCode) break;
         this.setAgentKeyMark();
-        await page.sendInputEvent({ type: 'keyDown', keyCode });
-        await page.sendInputEvent({ type: 'keyUp', keyCode });
+        try {
+          await page.sendInputEvent({ type: 'keyDown', keyCode });
+          await page.sendInputEvent({ type: 'keyUp', keyCode });
+        } finally {
+          // The mark lasts until 200 ms after the keys went out, however long sending took.
+          this.setAgentKeyMark();
+        }
         break;
       }
       case 'scroll':
