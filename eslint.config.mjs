@@ -13,7 +13,8 @@ const electronSubpaths = {
 };
 const devtoolsOnly = {
   group: ['**/platform/chromium/cdp', '**/platform/chromium/cdp.*', 'playwright-core', 'playwright-core/*'],
-  message: 'Only src/platform/chromium talks the DevTools protocol (tests may drive pages with playwright-core).',
+  message:
+    'Only src/platform/chromium talks the DevTools protocol (tests may drive pages with playwright-core).',
 };
 
 /** `import('x')` and `require('x')` of the modules that the import rules keep to their adapter. */
@@ -27,7 +28,9 @@ function loadedAtRunTime(modules) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'template/**', '**/*.min.js', '.korvane-dev/**', 'bench/out/**'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', 'template/**', '**/*.min.js', '.korvane-dev/**', 'bench/out/**'],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {
