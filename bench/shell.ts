@@ -11,9 +11,10 @@ import { startSite } from '../test/helpers/shell';
 import { quantile } from './common';
 
 async function main(): Promise<void> {
-  const programStart = performance.timeOrigin + performance.now();
   const site = await startSite({ '/': '<title>bench</title><p>bench</p>' });
   const preload = await bundleChromiumPreload('test/fixtures/probe.preload.ts');
+  // From the adapter's start (Chromium launch included); the whole program is timed by bench/startup.ts.
+  const adapterStart = performance.timeOrigin + performance.now();
   const userData = mkdtempSync(join(tmpdir(), 'kd-bench-'));
   const platform = createChromiumPlatform({ version: 'bench', headless: true, exitProcess: false });
   platform.app.setPath('userData', userData);
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   })()`);
   small.sort((a, b) => a - b);
   large.sort((a, b) => a - b);
-  console.log(`start to first paint of a window: ${(firstPaint - programStart).toFixed(0)} ms`);
+  console.log(`adapter start to first paint of a window: ${(firstPaint - adapterStart).toFixed(0)} ms`);
   console.log(
     `small request round trip (1000 calls): median ${quantile(small, 0.5).toFixed(3)} ms, p99 ${quantile(small, 0.99).toFixed(3)} ms`,
   );

@@ -1,0 +1,98 @@
+// The whole program's start: from launching the built main process (chromium adapter, headless)
+// against the builder stand-in to the first paint of the builder page in its window.
+//   npm run build && node bench/run.mjs startup [runs]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startBuilderStandIn } from '../dev/builder/server';
+import { quantile } from './common';
+
+declare const __BENCH_ROOT__: string;
+const MAIN = join(__BENCH_ROOT__, 'dist', 'main', 'index.js');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, limitMs: number): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('the builder page did not paint in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function once(builderUrl: string): Promise<number> {
+  const port = await freePort();
+  const userData = mkdtempSync(join(tmpdir(), 'kd-bench-start-'));
+  const home = mkdtempSync(join(tmpdir(), 'kd-bench-home-'));
+  const launchedAt = Date.now();
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      HOME: home,
+      KORVANE_DESKTOP_URL: builderUrl,
+      KORVANE_USER_DATA: userData,
+      KORVANE_HEADLESS: '1',
+      KORVANE_REMOTE_DEBUGGING_PORT: String(port),
+    },
+    stdio: 'ignore',
+  });
+  try {
+    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
+    const page = await until(async () => {
+      const pages = browser.contexts().flatMap((c) => c.pages());
+      return pages.find((p) => p.url().startsWith(builderUrl));
+    }, 30_000);
+    // Epoch time of the page's first paint, read in the page once it happened.
+    const paintedAt = await until(
+      () =>
+        page.evaluate(() => {
+          const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+          return paint ? performance.timeOrigin + paint.startTime : undefined;
+        }),
+      30_000,
+    );
+    await browser.close().catch(() => undefined);
+    return paintedAt - launchedAt;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(MAIN)) throw new Error('build the program first: npm run build');
+  const runs = Math.max(1, Number(process.argv[2]) || 5);
+  const standIn = await startBuilderStandIn({
+    pageDir: join(__BENCH_ROOT__, 'dist', 'dev', 'builder', 'public'),
+  });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) times.push(await once(standIn.url));
+  } finally {
+    await standIn.close();
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `program start to the builder page's first paint (${runs} runs): median ${quantile(times, 0.5).toFixed(0)} ms, ` +
+      `min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
