@@ -127,7 +127,7 @@ export type SnapshotBytes = Uint8Array | ArrayBuffer;
  * `LocalSandbox` next to `processes`.
  */
 export interface ProjectProcesses {
-  /** Stops every process and the watcher of a project; a project without any is fine. */
+  /** Stops every process the sandbox started for a project (its watcher stays); a project without any is fine. */
   stopProject(projectId: string): Promise<void>;
 }
 
