@@ -1,18 +1,73 @@
 // The application menu.
 import type { MenuItem, Platform } from '../platform/types';
-import { HOSTS } from './config';
+import { HOSTS, type Language } from './config';
 
 export interface MenuContext {
   platform: Platform;
   projectsRoot: string;
   logFile: string;
+  /** The remembered language; the menu speaks English without one. */
+  language?: Language | null;
   openCowork(): void;
   installBrowserShortcut(): void;
 }
 
+/** The program's own menu texts; the standard items (roles) are worded by the system. */
+export const MENU_TEXTS: Record<Language, Record<MenuText, string>> = {
+  en: {
+    file: 'File',
+    openCowork: 'Open Cowork browser',
+    addToDock: 'Add Korvane Browser to the Dock',
+    addToStart: 'Add Korvane Browser to Start and Desktop',
+    showProjects: 'Show projects folder',
+    quit: 'Quit',
+    view: 'View',
+    help: 'Help',
+    helpCentre: 'Help centre',
+    showLog: 'Show log file',
+  },
+  ar: {
+    file: 'ملف',
+    openCowork: 'فتح متصفح Cowork',
+    addToDock: 'إضافة متصفح Korvane إلى Dock',
+    addToStart: 'إضافة متصفح Korvane إلى قائمة ابدأ وسطح المكتب',
+    showProjects: 'إظهار مجلد المشاريع',
+    quit: 'إنهاء',
+    view: 'عرض',
+    help: 'مساعدة',
+    helpCentre: 'مركز المساعدة',
+    showLog: 'إظهار ملف السجل',
+  },
+  es: {
+    file: 'Archivo',
+    openCowork: 'Abrir el navegador Cowork',
+    addToDock: 'Añadir Korvane Browser al Dock',
+    addToStart: 'Añadir Korvane Browser a Inicio y al escritorio',
+    showProjects: 'Mostrar la carpeta de proyectos',
+    quit: 'Salir',
+    view: 'Ver',
+    help: 'Ayuda',
+    helpCentre: 'Centro de ayuda',
+    showLog: 'Mostrar el archivo de registro',
+  },
+};
+
+type MenuText =
+  | 'file'
+  | 'openCowork'
+  | 'addToDock'
+  | 'addToStart'
+  | 'showProjects'
+  | 'quit'
+  | 'view'
+  | 'help'
+  | 'helpCentre'
+  | 'showLog';
+
 export function menuTemplate(ctx: MenuContext): MenuItem[] {
   const { platform } = ctx;
   const mac = platform.app.os === 'darwin';
+  const t = MENU_TEXTS[ctx.language ?? 'en'];
   const items: MenuItem[] = [];
   if (mac) {
     items.push({
@@ -32,31 +87,31 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
   }
   items.push(
     {
-      label: 'File',
+      label: t.file,
       submenu: [
         {
           id: 'open-cowork',
-          label: 'Open Cowork browser',
+          label: t.openCowork,
           accelerator: mac ? 'Command+Shift+B' : 'Ctrl+Shift+B',
           click: () => ctx.openCowork(),
         },
         {
           id: 'install-browser-shortcut',
-          label: mac ? 'Add Korvane Browser to the Dock' : 'Add Korvane Browser to Start and Desktop',
+          label: mac ? t.addToDock : t.addToStart,
           click: () => ctx.installBrowserShortcut(),
         },
         {
           id: 'show-projects',
-          label: 'Show projects folder',
+          label: t.showProjects,
           click: () => void platform.shell.openPath(ctx.projectsRoot),
         },
         { type: 'separator' },
-        mac ? { role: 'close' } : { role: 'quit', label: 'Quit' },
+        mac ? { role: 'close' } : { role: 'quit', label: t.quit },
       ],
     },
     { role: 'editMenu' },
     {
-      label: 'View',
+      label: t.view,
       submenu: [
         { role: 'reload' },
         { role: 'forceReload' },
@@ -72,14 +127,14 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
     { role: 'windowMenu' },
     {
       role: 'help',
-      label: 'Help',
+      label: t.help,
       submenu: [
         {
           id: 'help-centre',
-          label: 'Help centre',
+          label: t.helpCentre,
           click: () => void platform.shell.openExternal(HOSTS.helpCentre),
         },
-        { id: 'show-log', label: 'Show log file', click: () => platform.shell.showItemInFolder(ctx.logFile) },
+        { id: 'show-log', label: t.showLog, click: () => platform.shell.showItemInFolder(ctx.logFile) },
       ],
     },
   );

@@ -258,6 +258,7 @@ export class Program {
 
     buildMenu({
       platform,
+      language: this.language,
       projectsRoot: this.projectsRoot,
       logFile: this.logFile,
       openCowork: () => this.log('[cowork] the Cowork browser is not available in this build'),
