@@ -9,11 +9,21 @@ import { waitFor } from '../helpers/wait';
 
 let shell: TestShell;
 let site: TestSite;
+let noCacheHits = 0;
 
 beforeAll(async () => {
   site = await startSite({
     '/a': '<title>A</title><p>a</p>',
     '/b': '<title>B</title><p>b</p>',
+    '/link-a': '<title>link A</title><a id="go" href="/c">go</a>',
+    '/link-b': '<title>link B</title><a id="go" href="/c">go</a>',
+    '/c': '<title>C</title>',
+    '/no-cache': (_req, res) => {
+      noCacheHits++;
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('cache-control', 'no-store');
+      res.end('<title>no cache</title>');
+    },
     '/strict': (_req, res) => {
       res.setHeader('content-type', 'text/html');
       res.setHeader('content-security-policy', "default-src 'self'; script-src 'none'; style-src 'none'");
@@ -90,6 +100,63 @@ describe('a page', () => {
       rect: { x: 0, y: 0, width: 20, height: 10 },
     });
     expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    win.close();
+  });
+});
+
+describe('the navigation policy after a history step', () => {
+  // Neither step sends a document request: one stays in the document, the other comes back from
+  // the back-forward cache. The page's own next navigation must still be asked about.
+  it.each([
+    [
+      'to an entry of the same document',
+      async (win: ShellWindow) => {
+        await win.page.executeJavaScript('location.hash = "x"');
+        await waitFor(() => win.page.getURL().endsWith('#x'));
+      },
+    ],
+    ['to a cached document', (win: ShellWindow) => win.page.loadURL(`${site.url}/link-b`)],
+  ])('offers a link click to will-navigate after a step back %s', async (_case, step) => {
+    const win = newWindow();
+    await win.page.loadURL(`${site.url}/link-a`);
+    await step(win);
+    win.page.goBack();
+    await waitFor(() => win.page.getURL() === `${site.url}/link-a`);
+    await waitFor(async () => (await win.page.executeJavaScript('location.href')) === `${site.url}/link-a`);
+    const asked: string[] = [];
+    win.page.on('will-navigate', (d) => {
+      asked.push(d.url);
+      d.preventDefault();
+    });
+    await win.page.executeJavaScript('document.getElementById("go").click()');
+    await waitFor(() => asked.length > 0);
+    expect(asked).toEqual([`${site.url}/c`]);
+    // The refusal holds: the page stays and its next click is asked about again.
+    await win.page.executeJavaScript('document.getElementById("go").click()');
+    await waitFor(() => asked.length > 1);
+    expect(await win.page.executeJavaScript('location.href')).toBe(`${site.url}/link-a`);
+    expect(win.page.getURL()).toBe(`${site.url}/link-a`);
+    win.close();
+  });
+
+  it('lets its own history step through to another document', async () => {
+    const win = newWindow();
+    await win.page.loadURL(`${site.url}/link-a`);
+    // A no-store page is fetched again on the way back once cookies changed meanwhile.
+    await win.page.loadURL(`${site.url}/no-cache`);
+    const asked: string[] = [];
+    win.page.on('will-navigate', (d) => {
+      asked.push(d.url);
+      d.preventDefault();
+    });
+    win.page.goBack();
+    await waitFor(() => win.page.getURL() === `${site.url}/link-a`);
+    await win.page.executeJavaScript('document.cookie = "step=" + Math.random()');
+    const hits = noCacheHits;
+    win.page.goForward();
+    await waitFor(() => win.page.getURL() === `${site.url}/no-cache`);
+    expect(noCacheHits).toBe(hits + 1);
+    expect(asked).toEqual([]);
     win.close();
   });
 });

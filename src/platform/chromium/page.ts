@@ -64,6 +64,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private destroyed = false;
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private expectedNavigations = 0;
+  /**
+   * The document address of the history entry a step of ours goes to. A step may send no request
+   * (same document, back-forward cache), so this lasts only until the top frame next commits.
+   */
+  private expectedHistoryUrl: string | null = null;
   private readonly seenNavigationRequests = new Set<string>();
   private readonly pendingWindowOpens: WindowOpenDetails[] = [];
   private scriptSource: string | null = null;
@@ -156,6 +161,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.frameMap.set(frame.id, { frameId: frame.id, parentFrameId: parent, url, session });
       if (frame.id === this.targetId) {
         this.url = url;
+        this.expectedHistoryUrl = null;
         this.committedLoader = frame.loaderId ?? '';
         this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
@@ -167,6 +173,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       if (known) known.url = url;
       if (frameId === this.targetId) {
         this.url = url;
+        this.expectedHistoryUrl = null;
         this.emit('did-navigate-in-page', url);
       }
     });
@@ -424,6 +431,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
+    if (this.expectedHistoryUrl !== null && this.expectedHistoryUrl === withoutFragment(p.request.url)) {
+      this.expectedHistoryUrl = null;
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
     let prevented = false;
     const details: NavigationDetails = {
       url: p.request.url,
@@ -524,7 +536,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.onTop((s) => s.send('Page.stopLoading'));
   }
 
-  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
     const s = await this.topSession();
     return s.send('Page.getNavigationHistory');
   }
@@ -534,8 +546,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
-      this.expectedNavigations++;
-      await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      this.expectedHistoryUrl = withoutFragment(entry.url);
+      try {
+        await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      } catch (error) {
+        this.expectedHistoryUrl = null;
+        throw error;
+      }
     });
   }
 
@@ -720,4 +737,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!this.targetId) await this.ready;
     await this.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
+}
+
+/** Requests carry no fragment; history entries may. */
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
