@@ -21,6 +21,9 @@ const pages: Record<string, string> = {
   '/links':
     '<title>links</title><a id="pop" href="/plain" target="_blank">pop</a> <a id="go" href="/plain">go</a>',
   '/frames': '<title>frames</title><iframe id="sub" src="http://localhost:PORT/plain"></iframe>',
+  '/srcdoc': '<title>srcdoc</title><iframe id="sub" srcdoc="<p>inner</p>"></iframe>',
+  '/blank-frame':
+    '<title>blank</title><body><script>document.body.appendChild(document.createElement("iframe")).id = "sub"</script>',
 };
 
 async function openWindow(path: string, allFrames = false): Promise<ShellWindow> {
@@ -197,6 +200,47 @@ describe('start-up scripts and messaging', () => {
       });
       expect(await win.page.executeJavaScript<string[]>('window.probe.notices()')).toEqual([]);
       offNote();
+      win.close();
+    } finally {
+      off();
+    }
+  });
+});
+
+describe('a top-frame start-up script in the page world', () => {
+  // The page's own world is shared by every same-process frame; a sub-frame's call must not pass
+  // for a message from the script.
+  it.each([
+    ['a srcdoc frame', '/srcdoc'],
+    ['a frame the page made', '/blank-frame'],
+  ])('takes no message from %s', async (_case, path) => {
+    const seen: unknown[] = [];
+    const off = handle(platform.ipc, Invoke['diag.echo'], (sender, { data }) => {
+      seen.push(data);
+      return { data, frameId: sender.frameId, isTop: sender.isTop, url: sender.url };
+    });
+    try {
+      const win = platform.createWindow({
+        width: 640,
+        height: 480,
+        startupScript: { path: preload, isolated: false, allFrames: false },
+      });
+      await win.page.loadURL(`http://127.0.0.1:${port}${path}`);
+      const sub = 'document.getElementById("sub").contentWindow';
+      await waitFor(() => win.page.executeJavaScript(`${sub}.document.readyState === "complete"`));
+      const forged = JSON.stringify({ k: 'invoke', id: 1, ch: 'diag.echo', p: { data: 'forged' } });
+      const r = await win.page.executeJavaScript<{ top: string; sub: string }>(`(() => {
+        const port = ${sub}.__kwPort;
+        try { port(${JSON.stringify(forged)}); } catch {}
+        return { top: typeof window.__kwPort, sub: typeof port };
+      })()`);
+      // The top frame's own call comes after the forged one and is answered.
+      expect(await win.page.executeJavaScript<any>('window.probe.echo("top")')).toMatchObject({
+        data: 'top',
+        isTop: true,
+      });
+      expect(seen).toEqual(['top']);
+      expect(r).toEqual({ top: 'undefined', sub: 'undefined' });
       win.close();
     } finally {
       off();

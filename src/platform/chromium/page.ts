@@ -228,7 +228,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         isolated: script.isolated,
         args: script.args ?? [],
       };
-      const guard = script.allFrames ? '' : 'if (window.top !== window) return;';
+      // In the page's world the binding reaches every same-process frame: a frame the script
+      // skips drops it, and onBinding ignores such frames should one still call it.
+      const skip = script.isolated ? '' : `delete globalThis[${JSON.stringify(BINDING)}];`;
+      const guard = script.allFrames ? '' : `if (window.top !== window) { ${skip} return; }`;
       const source = `(function (__kwBoot) { ${guard}\n${this.scriptSource}\n})(${JSON.stringify(boot)});`;
       if (script.isolated) {
         // The page's world gets the receiving half of the world link (see worldLink.ts).
@@ -295,6 +298,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (p.name !== BINDING) return;
     const frameId = state.bridgeContexts.get(p.executionContextId);
     if (!frameId) return;
+    // Only frames that run the script may speak for it.
+    if (frameId !== this.targetId && !this.startupScript?.allFrames) return;
     let message: any;
     try {
       message = JSON.parse(p.payload);
