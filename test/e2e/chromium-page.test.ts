@@ -161,6 +161,29 @@ describe('the navigation policy after a history step', () => {
   });
 });
 
+describe('a crashed page', () => {
+  it('reports the gone renderer once per crash', async () => {
+    const win = newWindow();
+    await win.page.loadURL(`${site.url}/a`);
+    const gone: string[] = [];
+    win.page.on('process-gone', (d) => gone.push(d.reason));
+    const crash = async (count: number) => {
+      void win.page.loadURL('chrome://crash').catch(() => {});
+      await waitFor(() => gone.length >= count);
+      // A round trip to the browser after the first report: any second one came before it.
+      await win.page.canGoBack();
+    };
+    await crash(1);
+    expect(gone).toEqual(['crashed']);
+    await win.page.loadURL(`${site.url}/b`);
+    expect(await win.page.executeJavaScript('document.title')).toBe('B');
+    await crash(2);
+    expect(gone).toEqual(['crashed', 'crashed']);
+    expect(win.page.isDestroyed()).toBe(false);
+    win.close();
+  });
+});
+
 describe('a session', () => {
   it('rewrites response headers of matching addresses, documents included', async () => {
     const seen: string[] = [];

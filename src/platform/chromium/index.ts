@@ -449,6 +449,7 @@ export class ChromiumPlatform implements Platform {
         bp.pagesByTarget.get(targetInfo.targetId)?.setTitleFromTarget(targetInfo.title, targetInfo.url),
       '',
     );
+    // The one report of a gone renderer (its page session hears of it too, and stays quiet).
     conn.on(
       'Target.targetCrashed',
       ({ targetId, status }) =>

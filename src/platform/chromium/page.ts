@@ -209,7 +209,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       // Target info reports titles late or not at all in some builds; read them at load too.
       on('Page.domContentEventFired', () => void this.refreshTitle());
       on('Page.loadEventFired', () => void this.refreshTitle());
-      on('Inspector.targetCrashed', () => this.emit('process-gone', { reason: 'crashed' }));
     }
 
     const sends: Promise<unknown>[] = [
