@@ -560,7 +560,11 @@ export class ChromiumPlatform implements Platform {
     bp.pagesByTarget.set(targetId, page);
     const win = new ChromiumWindow(this, page, options);
     this.windowList.push(win);
-    void page.attachTop(targetId, sessionId, true).catch(() => page.markDestroyed());
+    void page.attachTop(targetId, sessionId, true).then(
+      // A size the handler gave is the page's, not the one the opener asked for.
+      () => (given ? this.placeTarget(page, win.getBounds(), win.isVisible()) : undefined),
+      () => page.markDestroyed(),
+    );
     return win;
   }
 
@@ -606,9 +610,11 @@ export class ChromiumPlatform implements Platform {
     this.windowList.push(win);
     const color = options.transparent ? '#00000000' : options.backgroundColor;
     void this.openTarget(page, win.getBounds(), options.show === false, color).then(
-      () => {
-        if (options.show === false) void this.placeTarget(page, win.getBounds(), false);
-        else win.focus();
+      async () => {
+        // The new target's outer window has the size asked for; its page is smaller by the frame.
+        const shown = win.isVisible();
+        await this.placeTarget(page, win.getBounds(), shown).catch(() => {});
+        if (shown) win.focus();
       },
       (error) => {
         // A window closed while it was still being set up is no failure.
