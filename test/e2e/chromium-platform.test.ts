@@ -61,13 +61,13 @@ afterAll(async () => {
 
 describe('windows and views', () => {
   it('places two views at their bounds inside a window', async () => {
-    const win = platform.createWindow({ width: 900, height: 700, title: 'two views' });
+    const win = platform.createWindow({ width: 900, height: 700, x: 50, y: 40, title: 'two views' });
     const left = platform.createView({});
     const right = platform.createView({});
     win.addView(left);
     win.addView(right);
     left.setBounds({ x: 0, y: 0, width: 300, height: 500 });
-    right.setBounds({ x: 300, y: 0, width: 600, height: 400 });
+    right.setBounds({ x: 300, y: 20, width: 600, height: 400 });
     await Promise.all([
       left.page.loadURL(`http://127.0.0.1:${port}/plain`),
       right.page.loadURL(`http://127.0.0.1:${port}/links`),
@@ -77,6 +77,26 @@ describe('windows and views', () => {
       300, 500,
     ]);
     expect(await size(right.page)).toEqual([600, 400]);
+    // Each view's own window sits over its place in the host, also after the host moves.
+    const where = () =>
+      Promise.all(
+        [win.page, left.page, right.page].map((p) =>
+          p.executeJavaScript<[number, number]>('[screenX, screenY]'),
+        ),
+      );
+    const placed = async () => {
+      const hb = win.getBounds();
+      const expected = [
+        [hb.x, hb.y],
+        [hb.x, hb.y],
+        [hb.x + 300, hb.y + 20],
+      ];
+      await waitFor(async () => JSON.stringify(await where()) === JSON.stringify(expected)).catch(() => {});
+      expect(await where()).toEqual(expected);
+    };
+    await placed();
+    win.setBounds({ x: 200, y: 100 });
+    await placed();
     expect(win.views()).toEqual([left, right]);
     win.raiseView(left);
     expect(win.views()).toEqual([right, left]);
