@@ -130,6 +130,7 @@ export interface PageEvents {
   'did-navigate-in-page': string;
   'will-navigate': NavigationDetails;
   destroyed: void;
+  /** "crashed", "oom", "killed", "launch-failed", "abnormal-exit", "clean-exit" (or the engine's own word). */
   'process-gone': { reason: string };
   /** A window-open request was allowed and produced this window. */
   'did-create-window': ShellWindow;

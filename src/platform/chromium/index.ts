@@ -453,7 +453,7 @@ export class ChromiumPlatform implements Platform {
     conn.on(
       'Target.targetCrashed',
       ({ targetId, status }) =>
-        bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: String(status) }),
+        bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: goneReason(String(status)) }),
       '',
     );
     conn.onClose(() => {
@@ -824,4 +824,16 @@ export class ChromiumPlatform implements Platform {
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   return new ChromiumPlatform(options);
+}
+
+/** Chromium's termination status in the words the port uses for a gone renderer. */
+export function goneReason(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('crash')) return 'crashed';
+  if (s.includes('oom') || s.includes('out of memory')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  return status;
 }
