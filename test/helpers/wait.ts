@@ -4,15 +4,21 @@ export function waitFor<T>(
   timeoutMs = 10_000,
 ): Promise<T> {
   const start = Date.now();
+  // Made here so that its stack names the waiting test line, not the timer.
+  const timedOut = new Error(`timed out waiting (${timeoutMs} ms)`);
+  let lastError: unknown;
   return new Promise((resolve, reject) => {
     const tick = async () => {
       try {
         const v = await probe();
         if (v) return resolve(v);
-      } catch {
-        /* not yet */
+      } catch (error) {
+        lastError = error; // not yet
       }
-      if (Date.now() - start > timeoutMs) return reject(new Error('timed out waiting'));
+      if (Date.now() - start > timeoutMs) {
+        if (lastError !== undefined) timedOut.cause = lastError;
+        return reject(timedOut);
+      }
       setTimeout(tick, 20);
     };
     void tick();
