@@ -131,7 +131,10 @@ describe('the navigation policy after a history step', () => {
     await win.page.executeJavaScript('document.getElementById("go").click()');
     await waitFor(() => asked.length > 0);
     expect(asked).toEqual([`${site.url}/c`]);
-    // The refusal holds: the page stays and its next click is asked about again.
+    // The refusal holds: the page stays and its next click is asked about again (once the
+    // refused navigation has ended; a click meanwhile may be folded into it).
+    await waitFor(() => !win.page.isLoading());
+    expect(await win.page.executeJavaScript('location.href')).toBe(`${site.url}/link-a`);
     await win.page.executeJavaScript('document.getElementById("go").click()');
     await waitFor(() => asked.length > 1);
     expect(await win.page.executeJavaScript('location.href')).toBe(`${site.url}/link-a`);
