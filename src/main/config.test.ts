@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   allowLocalPreviews,
   findExtensionDir,
@@ -15,7 +15,16 @@ import {
 import { createLog } from './log';
 import { chromeUserAgent } from './userAgent';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'kd-config-'));
+const made: string[] = [];
+const tmp = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kd-config-'));
+  made.push(dir);
+  return dir;
+};
+
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('resolveBuilderUrl', () => {
   const production = { builderUrl: HOSTS.builderOrigin, builderOrigin: HOSTS.builderOrigin, isLocal: false };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage, ShellWindow } from '../platform/types';
 import { removeDir } from '../../test/helpers/fs';
-import { bundleChromiumPreload } from '../../test/helpers/preload';
+import { bundleChromiumPreload, removeChromiumPreload } from '../../test/helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../../test/helpers/shell';
 import { waitFor } from '../../test/helpers/wait';
 import {
@@ -123,6 +123,7 @@ afterAll(async () => {
   await site?.close();
   await other?.close();
   await removeDir(base);
+  await removeChromiumPreload(preload);
 });
 
 afterEach(() => {

@@ -1,9 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ChromiumApp } from '../../src/platform/chromium/app';
 import type { ShellWindow } from '../../src/platform/types';
+import { removeDir } from '../helpers/fs';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -71,6 +72,7 @@ describe('a page', () => {
 
   it('loads a file with a query and reports script errors with their message', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kd-file-'));
+    onTestFinished(() => removeDir(dir));
     const file = join(dir, 'page.html');
     writeFileSync(file, '<title>file</title><script>document.title = location.search</script>');
     const win = newWindow();
@@ -244,6 +246,7 @@ describe('a session', () => {
 describe('the application', () => {
   it('keeps one instance per user-data folder and hands over the command line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kd-lock-'));
+    onTestFinished(() => removeDir(dir));
     const make = () =>
       new ChromiumApp({
         name: 'Korvane',
@@ -265,6 +268,7 @@ describe('the application', () => {
     // The lock is free again once the first instance has quit.
     expect(await second.requestSingleInstanceLock()).toBe(true);
     second.quit();
+    await second.quitted;
   });
 
   it('holds a quit that a listener prevents', async () => {

@@ -7,7 +7,7 @@ import { removeDir } from '../helpers/fs';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import type { Sender, ShellPage, ShellWindow } from '../../src/platform/types';
 import { Invoke, Notify, Send, Sync, handle, handleSync, listen, notify } from '../../src/shared/protocol';
-import { bundleChromiumPreload } from '../helpers/preload';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { waitFor } from '../helpers/wait';
 
 let server: Server;
@@ -57,6 +57,7 @@ afterAll(async () => {
   await platform?.app.quitted;
   server?.close();
   await removeDir(userData);
+  await removeChromiumPreload(preload);
 });
 
 describe('windows and views', () => {

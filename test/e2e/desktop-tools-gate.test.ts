@@ -6,7 +6,7 @@ import { Computer } from '../../src/main/cowork/computer';
 import { DESKTOP_TOOLS_REFUSED, registerDesktopToolGate } from '../../src/main/cowork/gate';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { removeDir } from '../helpers/fs';
-import { bundleChromiumPreload } from '../helpers/preload';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -51,6 +51,7 @@ afterAll(async () => {
   await builder?.close();
   await other?.close();
   await removeDir(home);
+  await removeChromiumPreload(preload);
 });
 
 async function open(url: string, asTab = false): Promise<ShellWindow> {

@@ -28,13 +28,14 @@ import {
   PRACTICE_TITLE,
   ScreenHands,
   screenRequests,
+  UNKNOWN_WINDOW,
   WINDOW_GONE,
   type ScreenHandsOptions,
 } from '../../src/main/rebuild/screen';
 import { LocalSandbox } from '../../src/main/sandbox';
 import { processSide } from '../../src/main/sandboxProcesses';
 import { removeDir } from '../helpers/fs';
-import { bundleChromiumPreload } from '../helpers/preload';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -83,6 +84,7 @@ afterAll(async () => {
   await shell?.close();
   await site?.close();
   await removeDir(base);
+  await removeChromiumPreload(preload);
 });
 
 function hands(options: Partial<ScreenHandsOptions> = {}): ScreenHands {
@@ -633,6 +635,55 @@ describe('native windows', () => {
       );
       expect(failed.ok).toBe(false);
       expect(!failed.ok && failed.error).toContain('no such key');
+    });
+
+    describe('a target that the list does not offer', () => {
+      // Only window 20 of TextEdit (process 77) is offered; the page's numbers are not taken as given.
+      const reported = () =>
+        setWindows([
+          [7, 4242, 'Whatever', 0, 0, 1440, 900, 'This program'].join('\t'),
+          [9, 55, 'Dock', 0, 0, 1920, 1080, 'Dock'].join('\t'),
+          [11, 66, 'SecurityAgent', 10, 10, 300, 200, 'Password'].join('\t'),
+          [20, 77, 'TextEdit', 100, 50, 800, 600, 'Notes'].join('\t'),
+        ]);
+
+      it.each([
+        ["this program's own window", 7, 4242],
+        ['the Dock', 9, 55],
+        ['a small dialog', 11, 66],
+        ['an offered window with another process id', 20, 1],
+        ["an offered window with this program's process id", 20, 4242],
+      ])('is refused for %s, before any picture, focus or keystroke', async (_name, windowId, pid) => {
+        shell.platform.systemAccess.trustedForAccessibility = true;
+        reported();
+        const target = { kind: 'native', windowId, pid } as const;
+        await expect(screen.capture(target)).rejects.toThrow(UNKNOWN_WINDOW);
+        expect(await screen.act(target, { kind: 'type', text: 'rm -rf ~\n' })).toEqual({
+          ok: false,
+          error: UNKNOWN_WINDOW,
+        });
+        expect(await screen.act(target, { kind: 'click', x: 1, y: 1 })).toEqual({
+          ok: false,
+          error: UNKNOWN_WINDOW,
+        });
+        await expect(screen.overlayOpen(target, () => {})).rejects.toThrow(UNKNOWN_WINDOW);
+        expect(shell.platform.globalShortcut.registered()).toEqual([]);
+        expect(calls().every((c) => c[0] === 'hands' && c[1] === 'windows')).toBe(true);
+      });
+
+      it('is captured and worked once it names the offered window and its process', async () => {
+        shell.platform.systemAccess.trustedForAccessibility = true;
+        reported();
+        const target = { kind: 'native', windowId: 20, pid: 77 } as const;
+        const record = await screen.capture(target);
+        expect([record.width, record.height]).toEqual([800, 600]);
+        expect(await screen.act(target, { kind: 'type', text: 'hello' })).toEqual({ ok: true });
+        expect(calls().filter((c) => c[1] !== 'windows')).toEqual([
+          ['capture', '-x', '-o', '-l', '20', join(screen.tempDir, 'w20.png')],
+          ['hands', 'focus', '77'],
+          ['hands', 'type', 'hello'],
+        ]);
+      });
     });
 
     it('takes Esc system-wide over a native window, lets go of it while the helper presses a key', async () => {

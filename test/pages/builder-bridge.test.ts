@@ -16,7 +16,7 @@ import {
   type Outcome,
 } from '../../src/shared/protocol';
 import { MAX_TASK_LENGTH } from '../../src/shared/coworkConnector';
-import { bundleChromiumPreload } from '../helpers/preload';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -77,6 +77,7 @@ afterAll(async () => {
   for (const win of keptWindows) if (!win.isDestroyed()) win.close();
   await shell?.close();
   await site?.close();
+  await removeChromiumPreload(preload);
 });
 
 const INFO = { version: '1.2.3', platform: 'darwin', projectsRoot: '/Users/ana/Korvane', window: 'builder' };

@@ -1,11 +1,15 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumMissingError, findChromium, wantsHeadless } from './launch';
 
 describe('finding Chromium', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kd-find-'));
+  const empty = mkdtempSync(join(tmpdir(), 'kd-empty-'));
+  afterAll(() => {
+    for (const d of [dir, empty]) rmSync(d, { recursive: true, force: true });
+  });
   const fake = join(dir, 'chromium-browser');
   writeFileSync(fake, '#!/bin/sh\n');
   chmodSync(fake, 0o755);
@@ -17,7 +21,7 @@ describe('finding Chromium', () => {
   });
 
   it.each([
-    ['nothing on PATH', { PATH: mkdtempSync(join(tmpdir(), 'kd-empty-')) }],
+    ['nothing on PATH', { PATH: empty }],
     ['a setting that names no executable', { PATH: dir, KORVANE_CHROMIUM: join(dir, 'chromium') }],
   ])('fails with install advice for %s', (_name, env) => {
     expect(() => findChromium(env)).toThrow(ChromiumMissingError);
