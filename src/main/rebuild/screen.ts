@@ -70,6 +70,8 @@ export const STOPPING: Record<Language, string> = {
 export type ScreenTarget =
   { kind: 'practice' } | { kind: 'app' } | { kind: 'native'; windowId: number; pid: number };
 
+type NativeTarget = Extract<ScreenTarget, { kind: 'native' }>;
+
 export type ScreenAction = { label?: string } & (
   | { kind: 'click'; x: number; y: number }
   | { kind: 'scroll'; x: number; y: number; amount: number }
@@ -547,9 +549,24 @@ export class ScreenHands {
     return parseWindows(await this.helper(helperArgs.windows()));
   }
 
-  private async nativeBounds(windowId: number): Promise<Rect> {
-    const w = (await this.nativeWindows()).find((n) => n.windowId === windowId);
+  private offers(w: NativeWindow): boolean {
+    return offersWindow(w, this.options.pid ?? process.pid, this.platform.app.runtimeName);
+  }
+
+  /**
+   * The target's window as the helper reports it now. The page's window number and process id
+   * are not trusted as given: only a window that the listing offers may be captured or worked,
+   * and only together with the process that owns it.
+   */
+  private async nativeWindow(target: NativeTarget): Promise<NativeWindow> {
+    const w = (await this.nativeWindows()).find((n) => n.windowId === target.windowId);
     if (!w) throw new Error(WINDOW_GONE);
+    if (w.pid !== target.pid || !this.offers(w)) throw new Error(UNKNOWN_WINDOW);
+    return w;
+  }
+
+  private async nativeBounds(target: NativeTarget): Promise<Rect> {
+    const w = await this.nativeWindow(target);
     return { x: w.x, y: w.y, width: w.width, height: w.height };
   }
 
@@ -587,10 +604,9 @@ export class ScreenHands {
     }
     if (!this.helperPath) return entries;
     const reported = await this.nativeWindows().catch(() => [] as NativeWindow[]);
-    const ownPid = this.options.pid ?? process.pid;
     for (const w of reported) {
       if (entries.length >= MAX_ENTRIES) break;
-      if (!offersWindow(w, ownPid, this.platform.app.runtimeName)) continue;
+      if (!this.offers(w)) continue;
       const entry: WindowEntry = {
         target: { kind: 'native', windowId: w.windowId, pid: w.pid },
         title: w.title || w.owner,
@@ -610,9 +626,9 @@ export class ScreenHands {
 
   async capture(target: ScreenTarget): Promise<CaptureRecord> {
     if (target.kind === 'native') {
-      const bounds = await this.nativeBounds(target.windowId);
-      const image = await this.nativePicture(target.windowId);
-      return captureRecord(image, Math.round(bounds.width), Math.round(bounds.height));
+      const w = await this.nativeWindow(target);
+      const image = await this.nativePicture(w.windowId);
+      return captureRecord(image, Math.round(w.width), Math.round(w.height));
     }
     const win = this.own(target.kind);
     const { width, height } = win.getContentSize();
@@ -680,10 +696,10 @@ export class ScreenHands {
     this.agentKeyMark = setTimeout(() => (this.agentKeyMark = null), AGENT_KEY_MARK_MS);
   }
 
-  private async actNative(target: ScreenTarget & { kind: 'native' }, action: ScreenAction): Promise<void> {
+  private async actNative(target: NativeTarget, action: ScreenAction): Promise<void> {
     if (!this.helperPath) throw new Error(NO_CONTROL);
     if (!this.platform.systemAccess.isTrustedAccessibilityClient(false)) throw new Error(NEEDS_ACCESSIBILITY);
-    const bounds = await this.nativeBounds(target.windowId);
+    const bounds = await this.nativeBounds(target);
     await this.helper(helperArgs.focus(target.pid));
     const args = nativeActionArgs(action, bounds);
     if (args && action.kind === 'key') {
@@ -705,7 +721,7 @@ export class ScreenHands {
 
   /** Where the overlay lies for a target: an own window's content area, a native window's frame. */
   private async boundsOf(target: ScreenTarget): Promise<Rect> {
-    if (target.kind === 'native') return this.nativeBounds(target.windowId);
+    if (target.kind === 'native') return this.nativeBounds(target);
     return this.own(target.kind).getContentBounds();
   }
 
