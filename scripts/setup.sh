@@ -9,6 +9,8 @@ if [ -z "${KORVANE_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   need_apt+=(chromium)
 fi
 command -v lsof >/dev/null 2>&1 || need_apt+=(lsof)
+# A throwaway TLS certificate for the test that stands in for an HTTPS-only sign-in host.
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 # A virtual display for the tests that need a real screen (they are skipped without one).
 if [ "$(uname -s)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need_apt+=(xvfb); fi
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -1,4 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/platform/chromium';
@@ -10,6 +14,44 @@ import { waitFor } from '../helpers/wait';
 let run: TestProgram;
 let site: TestSite;
 let preview: TestSite;
+/** Stands in for Google's sign-in host, which the engine is told to find on loopback. */
+let google: { port: number; close(): Promise<void> };
+
+async function startGoogleStandIn(): Promise<{ port: number; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kd-google-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=accounts.google.com',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createHttpsServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>google sign-in</title>');
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  rmSync(dir, { recursive: true, force: true });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 let platform: ChromiumPlatform;
 let program: Program;
 let userData: string;
@@ -29,7 +71,16 @@ beforeAll(async () => {
     },
     '/second': '<title>second</title>',
   });
-  run = await startTestProgram({ builderUrl: `${site.url}/` });
+  google = await startGoogleStandIn();
+  run = await startTestProgram({
+    builderUrl: `${site.url}/`,
+    beforeStart: (shell) => {
+      // Google's hosts are HTTPS only (preloaded), so the stand-in speaks TLS with a throwaway
+      // certificate that this engine is told to accept.
+      shell.app.appendSwitch('host-resolver-rules', 'MAP accounts.google.com 127.0.0.1');
+      shell.app.appendSwitch('ignore-certificate-errors');
+    },
+  });
   ({ platform, program, userData, home } = run);
 });
 
@@ -37,6 +88,7 @@ afterAll(async () => {
   await run?.close();
   await site?.close();
   await preview?.close();
+  await google?.close();
 });
 
 describe('start-up', () => {
@@ -103,22 +155,29 @@ describe('the builder window rules', () => {
     expect(program.builderWindow).toBe(win);
   });
 
-  it('keeps Google sign-in in the window and drops refused non-web schemes', async () => {
+  it('keeps Google sign-in in the window', async () => {
+    const win = program.builderWindow!;
+    const opened = platform.shell.requests.length;
+    const asked: string[] = [];
+    const off = win.page.on('will-navigate', (n) => asked.push(n.url));
+    const signIn = `https://accounts.google.com:${google.port}/signin`;
+    await win.page.executeJavaScript(`location.href = ${JSON.stringify(signIn)}`);
+    await waitFor(() => win.page.getTitle() === 'google sign-in');
+    off();
+    expect(asked).toEqual([signIn]);
+    expect(win.page.getURL()).toBe(signIn);
+    expect(platform.shell.requests.length).toBe(opened);
+    await win.page.loadURL(`${site.url}/`);
+  });
+
+  it('neither follows nor hands on a non-web scheme', async () => {
+    // The engine itself never loads ftp: in a page; the rule's decision is in the navigation table.
     const win = program.builderWindow!;
     const opened = platform.shell.requests.length;
     await win.page.executeJavaScript('location.href = "ftp://files.example.com/"');
     await new Promise((r) => setTimeout(r, 300));
+    expect(win.page.getURL()).toBe(`${site.url}/`);
     expect(platform.shell.requests.length).toBe(opened);
-    const cancelled: string[] = [];
-    const off = win.page.on('will-navigate', (n) => cancelled.push(n.url));
-    await win.page.executeJavaScript('location.href = "https://accounts.google.com/signin"');
-    await waitFor(() => cancelled.length === 1);
-    await waitFor(() => win.page.getURL().startsWith('https://accounts.google.com') || undefined, 5000).catch(
-      () => {},
-    );
-    off();
-    expect(platform.shell.requests.length).toBe(opened);
-    await win.page.loadURL(`${site.url}/`);
   });
 
   it('re-creates the builder window after it was closed', async () => {
