@@ -435,6 +435,47 @@ describe('snapshot import', () => {
       expect(logs.some((l) => l.startsWith('[sandbox] snapshot entry'))).toBe(true);
     });
 
+    it.each<[string, RawEntry[]]>([
+      [
+        'a chain of links that each look harmless',
+        [
+          { name: 'a', type: '5' },
+          { name: 'a/b', type: '2', link: '..' },
+          { name: 's', type: '2', link: 'a/b/../..' },
+        ],
+      ],
+      ['a link that climbs with backslashes', [{ name: 's', type: '2', link: '..\\..' }]],
+      ['an absolute link', [{ name: 's', type: '2', link: '@HOME@' }]],
+      ['a hard link that climbs', [{ name: 's', type: '1', link: 'a/../../../secret.txt' }]],
+    ])('refuses %s, so file operations cannot reach above the folder', async (_name, entries) => {
+      // Two levels above the project folder, where the user's own files would be.
+      const home = path.dirname(path.dirname(project.dir));
+      write(path.join(home, 'secret.txt'), 'secret');
+      const real = entries.map((e) => ({ ...e, link: e.link?.replace('@HOME@', home) }));
+      await sb.importSnapshot(
+        project.projectId,
+        rawTarGz([...real, { name: 'ok.txt', type: '0', content: 'ok' }]),
+      );
+      // Nothing of the links is left, not even a dangling one.
+      expect(tree(project.dir)).toEqual(['node_modules/dep/index.js', 'ok.txt']);
+      await expect(sb.readFile(project.projectId, 's/secret.txt')).rejects.toThrow();
+      await expect(sb.readFile(project.projectId, 's')).rejects.toThrow();
+      expect(logs).toContainEqual(expect.stringMatching(/^\[sandbox\] snapshot entry s: /));
+    });
+
+    it('keeps links that stay below their own folder', async () => {
+      const bytes = rawTarGz([
+        { name: 'src/lib/util.js', type: '0', content: 'util' },
+        { name: 'src/current', type: '2', link: './lib' },
+        { name: 'deep', type: '2', link: 'src/lib/util.js' },
+        { name: 'hard.js', type: '1', link: 'src/lib/util.js' },
+      ]);
+      await sb.importSnapshot(project.projectId, bytes);
+      expect((await sb.readFile(project.projectId, 'src/current/util.js')).content).toBe('util');
+      expect((await sb.readFile(project.projectId, 'deep')).content).toBe('util');
+      expect((await sb.readFile(project.projectId, 'hard.js')).content).toBe('util');
+    });
+
     it('does not write through a symbolic link already inside node_modules', async () => {
       symlinkSync(outside, path.join(project.dir, 'node_modules', 'linked'));
       const bytes = rawTarGz([{ name: 'node_modules/linked/x.js', type: '0', content: 'pwn' }]);

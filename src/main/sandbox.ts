@@ -472,8 +472,10 @@ export class LocalSandbox {
 
   /**
    * Extracts inside the folder only: tar strips absolute paths and refuses "..", link targets
-   * outside the folder and writes through symbolic links; those entries are skipped. A damaged
-   * archive, or an entry the disk refused, fails the import once extraction has ended.
+   * outside the folder and writes through symbolic links; those entries are skipped. Links whose
+   * target is absolute or climbs are skipped too: tar checks targets as text only, so a chain of
+   * links (`a/b -> ..`, `s -> a/b/../..`) would pass it and point out of the folder on disk. A
+   * damaged archive, or an entry the disk refused, fails the import once extraction has ended.
    */
   private async extract(file: string, folder: string): Promise<void> {
     let diskError: Error | undefined;
@@ -484,7 +486,15 @@ export class LocalSandbox {
       // would otherwise apply them) and no paths outside the folder.
       preserveOwner: false,
       preservePaths: false,
-      filter: (p) => lastComponent(p) !== ENV_READY_MARKER,
+      filter: (p, entry) => {
+        if (lastComponent(p) === ENV_READY_MARKER) return false;
+        const { type, linkpath } = entry as tar.ReadEntry;
+        if ((type === 'SymbolicLink' || type === 'Link') && !isDownwardLink(linkpath ?? '')) {
+          this.log(`[sandbox] snapshot entry ${p}: link target ${linkpath ?? ''} leaves its folder, skipped`);
+          return false;
+        }
+        return true;
+      },
       onwarn: (code, text, data) => {
         const errno = typeof data.code === 'string' && /^E[A-Z]+$/.test(data.code);
         const entry = (data.entry as { path?: string } | undefined)?.path;
@@ -566,6 +576,16 @@ export async function sameAsTemplate(dir: string, templateDir: string): Promise<
     if (!ba.equals(bb)) return false;
   }
   return true;
+}
+
+/**
+ * Whether a link target only goes down from where it is resolved: not absolute (in POSIX or
+ * Windows form) and without a ".." segment. Such links cannot be chained out of the folder.
+ */
+function isDownwardLink(target: string): boolean {
+  if (target === '' || path.posix.isAbsolute(target) || path.win32.isAbsolute(target)) return false;
+  if (/^[A-Za-z]:/.test(target)) return false;
+  return !target.split(/[\\/]/).includes('..');
 }
 
 function lastComponent(entryPath: string): string {

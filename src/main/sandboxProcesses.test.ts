@@ -701,6 +701,22 @@ describe('watch', () => {
     expect(sb.isWatching(project.projectId)).toBe(false);
   });
 
+  it('does not follow a link to a folder outside the project', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const outside = mkdtempSync(path.join(base, 'outside-'));
+    symlinkSync(outside, path.join(project.dir, 'out'));
+    const events: WatchEvent[] = [];
+    await sb.watch(project.projectId, (e) => events.push(e));
+    writeFileSync(path.join(outside, 'id_rsa'), 'KEY');
+    mkdirSync(path.join(outside, '.ssh'));
+    await pause(300);
+    writeFileSync(path.join(project.dir, 'inside.txt'), 'x');
+    await until(has(events, 'create', '/home/user/project/inside.txt'), 'the create event inside');
+    await pause(500);
+    expect(events.filter((e) => e.path.startsWith('/home/user/project/out/'))).toEqual([]);
+  });
+
   it('fails for an unknown project', async () => {
     const { sb } = sandbox();
     await expect(sb.watch('local-nope', () => undefined)).rejects.toThrow('Unknown project local-nope');

@@ -456,6 +456,8 @@ export class SandboxProcesses {
       const watcher = watchFiles(root, {
         ignoreInitial: true,
         persistent: true,
+        // A link in the folder may point anywhere; its target's files are not the project's.
+        followSymlinks: false,
         awaitWriteFinish: { stabilityThreshold: WRITE_STABLE_MS, pollInterval: WRITE_POLL_MS },
         ignored: (p: string) => isIgnoredWatchPath(path.relative(root, p)),
       });
