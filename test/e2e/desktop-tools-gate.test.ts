@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Computer } from '../../src/main/cowork/computer';
-import { DESKTOP_TOOLS_REFUSED, registerDesktopToolGate } from '../../src/main/cowork/gate';
+import { registerDesktopToolGate } from '../../src/main/cowork/gate';
+
+const DESKTOP_TOOLS_REFUSED = 'Desktop tools are only available to the Cowork panel and the builder window';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { removeDir } from '../helpers/fs';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';

@@ -20,10 +20,12 @@ beforeAll(async () => {
     stdout: (line) => lines.push(line),
     prepare: ({ userData, home }) => {
       const now = Date.now();
+      // The sweep goes in record order; the one to remove comes last, so that once it is gone the
+      // others have been looked at too.
       const projects = [
-        ['untouched', now - 2 * HOUR, false],
         ['changed', now - 2 * HOUR, true],
         ['recent', now - 5 * 60_000, false],
+        ['untouched', now - 2 * HOUR, false],
       ] as const;
       const records = projects.map(([name, lastOpenedAt, changed]) => {
         const dir = join(home, 'Korvane', name);

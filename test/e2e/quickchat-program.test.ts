@@ -81,6 +81,7 @@ describe('start-up', () => {
     await builderReady(program.builderWindow!);
     const pending = timers.filter((t) => !t.cleared);
     expect(pending.map((t) => t.ms)).toEqual([QUICKCHAT_OPEN_DELAY]);
+    expect(QUICKCHAT_OPEN_DELAY).toBe(15_000);
     expect(qc().window).toBe(null);
     pending[0].fn();
     await waitFor(() => qc().window?.isVisible());

@@ -195,6 +195,7 @@ describe('the glow', () => {
   });
 
   it(`fades on hide and hides the window ${GLOW_HIDE_DELAY} ms later; a show meanwhile keeps it`, async () => {
+    expect(GLOW_HIDE_DELAY).toBe(260);
     const { g, clock } = glow();
     g.show(LAPTOP);
     const win = g.window!;
