@@ -192,8 +192,32 @@ describe('granting folders', () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(path.join(userData, ACCESS_FILE), '{ not json');
     expect(make().computer.granted).toEqual([]);
-    writeFileSync(path.join(userData, ACCESS_FILE), JSON.stringify({ grants: [7, null, home] }));
-    expect(make().computer.granted).toEqual([home]);
+    const dir = folderWith('work', {});
+    writeFileSync(path.join(userData, ACCESS_FILE), JSON.stringify({ grants: [7, null, dir] }));
+    expect(make().computer.granted).toEqual([dir]);
+  });
+
+  it('drops loaded grants that could never have been granted', async () => {
+    const good = folderWith('Documents', { 'notes.md': 'mine' });
+    const secretFile = path.join(folderWith('Private', { 'key.txt': 'secret' }), 'key.txt');
+    // An existing folder that a relative entry would name when resolved against the working folder.
+    const elsewhere = mkdtempSync(path.join(base, 'elsewhere-'));
+    writeFileSync(path.join(elsewhere, 'x.txt'), 'x');
+    const relative = path.relative(process.cwd(), elsewhere);
+    expect(path.isAbsolute(relative)).toBe(false);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      path.join(userData, ACCESS_FILE),
+      JSON.stringify({ grants: ['/', home, '/usr', relative, 42, good] }),
+    );
+
+    const { computer } = make();
+    expect(computer.granted).toEqual([good]);
+    expect(computer.describeAccess()).toBe('~/Korvane, ~/Documents');
+    expect((await computer.run('read_file', { path: '~/Documents/notes.md' })).content).toBe('mine');
+    for (const denied of [secretFile, '/etc/hostname', '/usr/bin/env', path.join(elsewhere, 'x.txt')]) {
+      expect((await computer.run('read_file', { path: denied })).error).toMatch(/^No access to /);
+    }
   });
 
   it('keeps a grant for this run when its file cannot be written, and says why', async () => {

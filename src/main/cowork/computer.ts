@@ -119,12 +119,17 @@ export function commandTimeoutMs(timeoutSeconds: unknown): number {
   return Math.min(COMMAND_TIMEOUT_MS, positive(timeoutSeconds, COMMAND_TIMEOUT_MS / 1000) * 1000);
 }
 
-function loadGrants(file: string): string[] {
+/**
+ * The saved grants that still hold: the file is checked by the same rule as `grant`, since anything
+ * could have written it, and relative entries are dropped rather than read against the working folder.
+ */
+function loadGrants(file: string, home: string): string[] {
   try {
     const data = JSON.parse(readFileSync(file, 'utf8'));
     if (!data || !Array.isArray(data.grants)) return [];
     const grants = data.grants.filter((g: unknown): g is string => {
-      if (typeof g !== 'string' || !existsSync(g)) return false;
+      if (typeof g !== 'string' || !path.isAbsolute(g) || !isGrantable(g, home)) return false;
+      if (!existsSync(g)) return false;
       try {
         return statSync(g).isDirectory();
       } catch {
@@ -196,7 +201,7 @@ export class Computer {
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? (() => undefined);
     this.accessFile = path.join(options.userData, ACCESS_FILE);
-    this.grants = loadGrants(this.accessFile);
+    this.grants = loadGrants(this.accessFile, this.home);
     this.mcp = new McpManager({
       file: path.join(options.userData, MCP_SERVERS_FILE),
       env: options.env,
