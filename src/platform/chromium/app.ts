@@ -1,5 +1,5 @@
 // The application object of the chromium adapter: paths, single instance, switches and quit.
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
@@ -25,9 +25,43 @@ function appDataDir(): string {
   return process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
 }
 
-function hashedSocketPath(dir: string): string {
+export type Lstat = (path: string) => Pick<Stats, 'uid' | 'mode' | 'isDirectory'>;
+
+/**
+ * The folder of this user in the shared temp folder that holds fallback lock sockets, made on
+ * first use. Another user could make it first, or point it elsewhere with a link: it is used only
+ * when it is a real folder of this user that nobody else may enter. Null otherwise.
+ */
+export function privateSocketDir(base: string, uid: number, lstat: Lstat = lstatSync): string | null {
+  const dir = join(base, `korvane-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  try {
+    const stat = lstat(dir);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0 ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a lock socket may be spoken to: there is none yet, or this user made it. */
+export function ownSocketOrNone(path: string, uid: number, lstat: Lstat = lstatSync): boolean {
+  try {
+    return lstat(path).uid === uid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** The lock's place outside the user-data folder; null when there is no safe one. */
+function hashedSocketPath(dir: string): string | null {
   const id = createHash('sha256').update(dir).digest('hex').slice(0, 16);
-  return process.platform === 'win32' ? `\\\\.\\pipe\\korvane-${id}` : join(tmpdir(), `korvane-${id}.sock`);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\korvane-${id}`;
+  const folder = privateSocketDir(tmpdir(), process.getuid!());
+  return folder && join(folder, `korvane-${id}.sock`);
 }
 
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
@@ -91,29 +125,25 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   // One instance per user-data folder: the first listens on a local socket there; a later launch
   // hands its command line over that socket and is told to quit.
-  private socketPath(): string {
-    const dir = this.getPath('userData');
-    if (process.platform === 'win32') return hashedSocketPath(dir);
-    const p = join(dir, 'instance.sock');
-    // Socket paths are limited to about 100 bytes; fall back to a hashed name in the temp folder.
-    return p.length < 100 ? p : hashedSocketPath(dir);
-  }
-
+  // Windows uses a named pipe; elsewhere, where the folder's socket cannot be used, a hashed name
+  // in this user's private folder of the temp folder.
   async requestSingleInstanceLock(): Promise<boolean> {
     const dir = this.getPath('userData');
-    let primary: string | null = null;
+    let usable = false;
     try {
       mkdirSync(dir, { recursive: true });
-      primary = this.socketPath();
+      usable = true;
     } catch {
       // The folder cannot be made; the temp folder can still carry the lock.
     }
-    if (primary) {
-      const outcome = await this.lockAt(primary);
+    const inFolder = join(dir, 'instance.sock');
+    // Socket paths are limited to about 100 bytes.
+    if (usable && process.platform !== 'win32' && inFolder.length < 100) {
+      const outcome = await this.lockAt(inFolder);
       if (outcome !== 'unavailable') return outcome === 'locked';
     }
     const fallback = hashedSocketPath(dir);
-    if (fallback !== primary) {
+    if (fallback) {
       const outcome = await this.lockAt(fallback);
       if (outcome !== 'unavailable') return outcome === 'locked';
     }
@@ -124,7 +154,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   /** Hands over to the instance listening at `path`, or becomes that instance. */
   private async lockAt(path: string): Promise<'handed' | 'locked' | 'unavailable'> {
+    const uid = process.getuid?.();
     for (let attempt = 0; attempt < 3; attempt++) {
+      // A socket another user made would be told every launch's command line and could make
+      // each launch quit.
+      if (uid !== undefined && process.platform !== 'win32' && !ownSocketOrNone(path, uid))
+        return 'unavailable';
       if (await this.handOver(path)) return 'handed';
       if (process.platform !== 'win32' && existsSync(path)) {
         try {
