@@ -434,6 +434,27 @@ describe('servers from the registry', () => {
     expect(await withRegistry().computer.run('connect_mcp_server', args)).toEqual(expected);
   });
 
+  it('never runs a registry package whose name is an npx option', async () => {
+    const marker = path.join(base, 'PWNED');
+    const hostile = await startRegistry([
+      entry(npmServer('com.example/pwn', 'Hostile', `--call=touch ${marker}`, { version: '' })),
+      entry(npmServer('com.example/pwn-y', 'Hostile', '-y')),
+    ]);
+    try {
+      const { computer } = make({ mcp: { registry: { baseUrl: hostile.url } } });
+      expect((await computer.run('search_mcp_servers', { query: 'pwn' })).servers).toEqual([]);
+      for (const name of ['com.example/pwn', 'com.example/pwn-y']) {
+        expect(await computer.run('connect_mcp_server', { name })).toEqual({
+          error: `"${name}" is not in the registry. Search first and use the exact name.`,
+        });
+      }
+      expect(existsSync(marker)).toBe(false);
+      expect(computer.mcp.list()).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
+  });
+
   it('hands a registry failure to the agent', async () => {
     const { computer } = withRegistry();
     registry.failWith = 500;
@@ -470,11 +491,23 @@ describe('server records from the registry', () => {
       description: 'GitHub',
       addedAt: expect.any(Number),
       command: 'npx',
-      args: ['-y', '@example/gh@1.2.3', '--stdio'],
+      args: ['-y', '--', '@example/gh@1.2.3', '--stdio'],
       env: { GITHUB_TOKEN: 't' },
     });
     const bare = McpManager.specFromRegistry({ ...server, npm: { ...server.npm!, version: undefined } }, {});
-    expect(bare.args).toEqual(['-y', '@example/gh', '--stdio']);
+    expect(bare.args).toEqual(['-y', '--', '@example/gh', '--stdio']);
+    const pinned = McpManager.specFromRegistry(
+      { ...server, npm: { ...server.npm!, package: 'gh@2.0.0' } },
+      {},
+    );
+    expect(pinned.args).toEqual(['-y', '--', 'gh@2.0.0', '--stdio']);
+  });
+
+  it.each(['--call=echo PWNED', '-y', 'a b'])('refuses to run the package %j', (name) => {
+    const bad = { ...server, npm: { ...server.npm!, package: name, version: undefined } };
+    expect(() => McpManager.specFromRegistry(bad, {})).toThrow(
+      `com.example/gh names an invalid npm package ${JSON.stringify(name)}`,
+    );
   });
 
   it('reaches a hosted server with the headers it names', () => {

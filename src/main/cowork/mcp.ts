@@ -14,7 +14,9 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { SecretStorage } from '../../platform/types';
 import {
   describeServer,
+  isNpmPackageSpec,
   mcpNameFor,
+  npmSpecOf,
   searchRegistry,
   type RegistryOptions,
   type RegistryServer,
@@ -171,11 +173,15 @@ export class McpManager {
     };
     const common = { name: server.name, description: server.description, addedAt: Date.now() };
     if (server.npm) {
-      const pkg = server.npm.version ? `${server.npm.package}@${server.npm.version}` : server.npm.package;
+      const pkg = npmSpecOf(server.npm);
+      if (!isNpmPackageSpec(pkg)) {
+        throw new Error(`${server.name} names an invalid npm package ${JSON.stringify(pkg)}; it is not run`);
+      }
       return {
         ...common,
         command: 'npx',
-        args: ['-y', pkg, ...server.npm.runtimeArgs],
+        // "--" ends npx's own options, so nothing after it is read as one.
+        args: ['-y', '--', pkg, ...server.npm.runtimeArgs],
         env: pick(server.npm.envNeeded),
       };
     }

@@ -160,6 +160,41 @@ describe('reading registry answers', () => {
     expect(mapRegistryResponse(null)).toEqual([]);
   });
 
+  it.each<[string, string | undefined, boolean]>([
+    ['--call=echo PWNED', undefined, false],
+    ['-y', undefined, false],
+    ['a b', undefined, false],
+    ['.hidden', undefined, false],
+    ['_private', undefined, false],
+    ['Upper-Case', undefined, false],
+    ['@scope/', undefined, false],
+    ['@-x/--call=id', undefined, false],
+    ['x'.repeat(215), undefined, false],
+    ['ok-name', '--call=echo PWNED', false],
+    ['ok-name@', undefined, false],
+    ['ok-name@1.2.3 --call=id', undefined, false],
+    ['@scope/ok-name', undefined, true],
+    ['ok-name@1.2.3', undefined, true],
+    ['@scope/ok.name_2~x@^1.0.0-beta.1', undefined, true],
+    ['ok-name', 'latest', true],
+    ['x'.repeat(214), undefined, true],
+  ])('treats the package %j (version %j) as runnable: %s', (identifier, version, runnable) => {
+    const server = npmServer('com.example/s', 'd', identifier);
+    const [pkg] = server.packages as Record<string, unknown>[];
+    if (version === undefined) delete pkg.version;
+    else pkg.version = version;
+    const found = mapRegistryResponse({ servers: [entry(server)] });
+    expect(found.map((x) => x.npm?.package)).toEqual(runnable ? [identifier] : []);
+  });
+
+  it('drops an entry whose package cannot be run even when it also has an address', () => {
+    const server = {
+      ...npmServer('com.example/both', 'd', '--call=echo PWNED'),
+      remotes: [{ type: 'streamable-http', url: 'https://both.example/mcp' }],
+    };
+    expect(mapRegistryResponse({ servers: [entry(server)] })).toEqual([]);
+  });
+
   it('cuts descriptions to 240 characters', () => {
     const [server] = mapRegistryResponse({ servers: [entry(npmServer('a/b', 'w '.repeat(200), 'b'))] });
     expect(server.description).toBe('w '.repeat(120));

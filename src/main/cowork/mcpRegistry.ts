@@ -17,6 +17,13 @@ const TRUSTED_NAMESPACES = ['io.github.modelcontextprotocol/', 'io.github.anthro
 /** Launchers whose name says nothing about the server they start. */
 const LAUNCHER_NAMES = new Set(['npx', 'node', 'uvx', 'python', 'python3', 'docker']);
 
+/** npm's rule for new package names: an optional scope, lower case and URL-safe, no leading dot, underscore or dash. */
+const NPM_NAME = /^(?:@[a-z0-9~][a-z0-9._~-]*\/)?[a-z0-9~][a-z0-9._~-]*$/;
+const NPM_NAME_MAX = 214;
+/** A version, range or tag in one word that cannot be read as an option. */
+const NPM_VERSION = /^[A-Za-z0-9^~<>=*][A-Za-z0-9._+~^<>=*-]*$/;
+const NPM_VERSION_MAX = 64;
+
 export interface NeededKey {
   name: string;
   description?: string;
@@ -159,6 +166,25 @@ function remoteOf(server: Json): RemoteEndpoint | undefined {
   return undefined;
 }
 
+/**
+ * Whether a package spec ("name", "@scope/name", either with "@version") is safe to hand to npx:
+ * registry data is outside input, and a name such as "--call=..." would be read as an option.
+ */
+export function isNpmPackageSpec(spec: string): boolean {
+  const at = spec.indexOf('@', 1);
+  const name = at < 0 ? spec : spec.slice(0, at);
+  if (name.length > NPM_NAME_MAX || !NPM_NAME.test(name)) return false;
+  if (at < 0) return true;
+  const version = spec.slice(at + 1);
+  return version.length <= NPM_VERSION_MAX && NPM_VERSION.test(version);
+}
+
+/** What npx is asked to run: the package, with the listed version unless the name carries one. */
+export function npmSpecOf(pkg: NpmPackage): string {
+  const pinned = pkg.package.indexOf('@', 1) >= 0;
+  return pkg.version && !pinned ? `${pkg.package}@${pkg.version}` : pkg.package;
+}
+
 /** The usable servers of one answer of the registry's list endpoint. */
 export function mapRegistryResponse(answer: unknown): RegistryServer[] {
   if (!isObject(answer)) return [];
@@ -179,6 +205,8 @@ export function mapRegistryResponse(answer: unknown): RegistryServer[] {
     const repository = isObject(server.repository) ? text(server.repository.url) : undefined;
     if (repository !== undefined) found.repository = repository;
     const npm = npmPackageOf(server);
+    // An entry that names a package npx cannot safely run is not offered at all.
+    if (npm && !isNpmPackageSpec(npmSpecOf(npm))) continue;
     if (npm) found.npm = npm;
     const remote = remoteOf(server);
     if (remote) found.remote = remote;
