@@ -106,3 +106,28 @@ describe.each([
     for (const w of [shown, hidden, child]) w.close();
   });
 });
+
+describe('a window still being set up when the shell quits', () => {
+  it('starts no browser of its own afterwards', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kd-window-quit-'));
+    dirs.push(userData);
+    const platform = createChromiumPlatform({ version: '0.0.0-test', headless: true, exitProcess: false });
+    platform.app.setPath('userData', userData);
+    await platform.app.whenReady();
+    const win = platform.createWindow({ width: 300, height: 200 });
+    await win.page.loadURL(`${site.url}/a`);
+    platform.app.quit();
+    await platform.app.quitted;
+    // What a late set-up step does: place the window and open another one.
+    win.setBounds({ x: 10, y: 10, width: 320, height: 220 });
+    platform.createWindow({ width: 300, height: 200 });
+    await new Promise((r) => setTimeout(r, 1500));
+    const running = await new Promise<string>((resolve) => {
+      const ps = spawn('ps', ['-eo', 'args'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      ps.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      ps.once('close', () => resolve(out));
+    });
+    expect(running.split('\n').filter((line) => line.includes(userData))).toEqual([]);
+  });
+});

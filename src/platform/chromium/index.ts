@@ -406,6 +406,8 @@ export class ChromiumPlatform implements Platform {
   private proc(key: string): Promise<BrowserProc> {
     let p = this.procs.get(key);
     if (!p) {
+      // A window finishing its set-up while the shell quits must not start a browser of its own.
+      if (this.shuttingDown) return Promise.reject(new Error('The shell is quitting'));
       p = this.launch(key);
       this.procs.set(key, p);
     }
@@ -571,8 +573,8 @@ export class ChromiumPlatform implements Platform {
   /** Moves a page's Chromium window; hidden ones are minimised. */
   async placeTarget(page: ChromiumPage, bounds: Rect, visible: boolean): Promise<void> {
     if (!page.targetId) return;
-    const bp = await this.proc(page.session.processKey);
     try {
+      const bp = await this.proc(page.session.processKey);
       const { windowId } = await bp.conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
       if (!visible) {
         await bp.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -617,8 +619,9 @@ export class ChromiumPlatform implements Platform {
         if (shown) win.focus();
       },
       (error) => {
-        // A window closed while it was still being set up is no failure.
-        if (!page.isDestroyed()) console.error('[chromium] window could not be created:', error);
+        // A window closed while it was still being set up, or the shell quitting, is no failure.
+        if (!page.isDestroyed() && !this.shuttingDown)
+          console.error('[chromium] window could not be created:', error);
         page.markDestroyed();
       },
     );
@@ -711,6 +714,8 @@ export class ChromiumPlatform implements Platform {
         const r = await bp.conn.send('Target.createBrowserContext', { disposeOnDetach: false });
         return r.browserContextId as string;
       });
+      // Whoever opens a page in the session sees a failure; unused, it must not go unhandled.
+      contextId.catch(() => {});
       s = new ChromiumSession(partition, '', contextId, (x, w) => this.sessionChanged(x, w));
     }
     this.sessionsByPartition.set(partition, s);
