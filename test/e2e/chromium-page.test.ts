@@ -145,24 +145,28 @@ describe('the navigation policy after a history step', () => {
   });
 
   it('lets its own history step through to another document', async () => {
-    const win = newWindow();
-    await win.page.loadURL(`${site.url}/link-a`);
-    // A no-store page is fetched again on the way back once cookies changed meanwhile.
-    await win.page.loadURL(`${site.url}/no-cache`);
-    const asked: string[] = [];
-    win.page.on('will-navigate', (d) => {
-      asked.push(d.url);
-      d.preventDefault();
-    });
-    win.page.goBack();
-    await waitFor(() => win.page.getURL() === `${site.url}/link-a`);
-    await win.page.executeJavaScript('document.cookie = "step=" + Math.random()');
-    const hits = noCacheHits;
-    win.page.goForward();
-    await waitFor(() => win.page.getURL() === `${site.url}/no-cache`);
-    expect(noCacheHits).toBe(hits + 1);
-    expect(asked).toEqual([]);
-    win.close();
+    // Without the back-forward cache every step to another document fetches it again.
+    const uncached = await startShell(['disable-features=BackForwardCache']);
+    try {
+      const win = uncached.platform.createWindow({ width: 640, height: 480 });
+      await win.page.loadURL(`${site.url}/link-a`);
+      await win.page.loadURL(`${site.url}/no-cache`);
+      const asked: string[] = [];
+      win.page.on('will-navigate', (d) => {
+        asked.push(d.url);
+        d.preventDefault();
+      });
+      win.page.goBack();
+      await waitFor(() => win.page.getURL() === `${site.url}/link-a`);
+      const hits = noCacheHits;
+      win.page.goForward();
+      await waitFor(() => win.page.getURL() === `${site.url}/no-cache`);
+      await waitFor(() => win.page.getTitle() === 'no cache');
+      expect(noCacheHits).toBe(hits + 1);
+      expect(asked).toEqual([]);
+    } finally {
+      await uncached.close();
+    }
   });
 });
 
