@@ -1,6 +1,5 @@
 // The chromium adapter's screen: the fixed headless display, the browser's own report of its
 // screen under a real (virtual) X display, displays and the pointer set by tests.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,31 +8,14 @@ import { createChromiumPlatform } from '../../src/platform/chromium';
 import { displayNearestPoint, HEADLESS_DISPLAY } from '../../src/platform/chromium/screen';
 import type { Display } from '../../src/platform/types';
 import { removeDir } from '../helpers/fs';
+import { startXvfb, stopXvfb, XVFB } from '../helpers/xvfb';
 
-const XVFB = '/usr/bin/Xvfb';
-let xvfb: ChildProcess | null = null;
 const dirs: string[] = [];
 
 afterAll(async () => {
-  xvfb?.kill();
+  stopXvfb();
   for (const d of dirs) await removeDir(d);
 });
-
-/** Starts a virtual X display of the given size; answers its name (":n"). */
-function startXvfb(size: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    xvfb = child;
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 const display = (id: number, x: number, y: number, width: number, height: number): Display => ({
   id,

@@ -1,6 +1,6 @@
 // Window sizes of the chromium adapter: the size asked for is the page's, headless and with the
 // frame a real (virtual) X display gives a browser window.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { removeDir } from '../helpers/fs';
+import { startXvfb, stopXvfb, XVFB } from '../helpers/xvfb';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
-const XVFB = '/usr/bin/Xvfb';
-let xvfb: ChildProcess | null = null;
 let site: TestSite;
 const dirs: string[] = [];
 
@@ -21,26 +20,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  xvfb?.kill();
+  stopXvfb();
   await site?.close();
   for (const d of dirs) await removeDir(d);
 });
-
-/** Starts a virtual X display; answers its name (":n"). */
-function startXvfb(size: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    xvfb = child;
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 async function startPlatform(headless: boolean): Promise<ChromiumPlatform> {
   const userData = mkdtempSync(join(tmpdir(), 'kd-window-'));
