@@ -22,7 +22,6 @@ import {
   type Session,
   type WebContents,
   type WebFrameMain,
-  type WebPreferences,
 } from 'electron';
 import type {
   AppEvents,
@@ -45,7 +44,6 @@ import type {
   ShellGlobalShortcuts,
   ShellSystemAccess,
   MediaAccessStatus,
-  PageOptions,
   Platform,
   Rect,
   SecretStorage,
@@ -73,6 +71,7 @@ import type {
   TrayOptions,
 } from '../types';
 import { Emitter } from '../emitter';
+import { viewOptions, windowOptions } from './options';
 
 const frameKey = (f: WebFrameMain): string => `${f.processId}:${f.routingId}`;
 
@@ -314,19 +313,6 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
 
 // ---------------------------------------------------------------------------------------------
 // Windows and views
-
-function webPreferences(options: PageOptions, platform: ElectronPlatform): WebPreferences {
-  const s = options.startupScript;
-  return {
-    preload: s?.path,
-    contextIsolation: s ? s.isolated : true,
-    nodeIntegration: false,
-    sandbox: s?.sandboxed ?? true,
-    nodeIntegrationInSubFrames: s?.allFrames ?? false,
-    additionalArguments: s?.args ?? [],
-    session: platform.nativeSession(options.session),
-  };
-}
 
 class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
   readonly page: ElectronPage;
@@ -807,30 +793,7 @@ export class ElectronPlatform implements Platform {
   }
 
   nativeWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
-    return {
-      width: options.width,
-      height: options.height,
-      x: options.x,
-      y: options.y,
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-      title: options.title,
-      backgroundColor: options.backgroundColor,
-      frame: options.frame,
-      transparent: options.transparent,
-      alwaysOnTop: options.alwaysOnTop,
-      focusable: options.focusable,
-      show: options.show,
-      resizable: options.resizable,
-      titleBarStyle: options.titleBar === 'hidden' ? 'hidden' : 'default',
-      trafficLightPosition: options.windowButtonPosition,
-      hasShadow: options.hasShadow,
-      movable: options.movable,
-      skipTaskbar: options.skipTaskbar,
-      fullscreenable: options.fullscreenable,
-      hiddenInMissionControl: options.hiddenInMissionControl,
-      webPreferences: { ...webPreferences(options, this), spellcheck: options.spellcheck ?? true },
-    };
+    return windowOptions(options, this.nativeSession(options.session));
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -840,9 +803,7 @@ export class ElectronPlatform implements Platform {
   }
 
   createView(options: ViewOptions): ShellView {
-    const native = new WebContentsView({
-      webPreferences: { ...webPreferences(options, this), transparent: options.transparent },
-    });
+    const native = new WebContentsView(viewOptions(options, this.nativeSession(options.session)));
     if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
     return new ElectronView(native, this);
   }

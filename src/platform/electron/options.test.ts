@@ -1,0 +1,152 @@
+import { describe, it, expect } from 'vitest';
+import type { Session } from 'electron';
+import { definedOnly, viewOptions, windowOptions } from './options';
+import type { StartupScript, WindowOptions } from '../types';
+
+const session = { name: 'fake session' } as unknown as Session;
+
+/** Every key path whose value is undefined, e.g. "webPreferences.preload". */
+function undefinedKeys(record: object, prefix = ''): string[] {
+  return Object.entries(record).flatMap(([k, v]) => {
+    if (v === undefined) return [prefix + k];
+    if (v && typeof v === 'object' && !Array.isArray(v) && v !== session)
+      return undefinedKeys(v as object, `${prefix}${k}.`);
+    return [];
+  });
+}
+
+const script: StartupScript = {
+  path: '/app/preload.js',
+  isolated: false,
+  allFrames: true,
+  args: ['--korvane-info={}'],
+  sandboxed: false,
+};
+
+describe('definedOnly', () => {
+  it('drops undefined keys and keeps false, null, 0 and empty values', () => {
+    expect(definedOnly({ a: undefined, b: false, c: null, d: 0, e: '', f: [] })).toEqual({
+      b: false,
+      c: null,
+      d: 0,
+      e: '',
+      f: [],
+    });
+    expect(Object.keys(definedOnly({ a: undefined }))).toEqual([]);
+  });
+});
+
+describe('windowOptions', () => {
+  it('leaves unset options out, so Electron keeps its own defaults', () => {
+    const o = windowOptions({ width: 800, height: 600 }, session);
+    expect(undefinedKeys(o)).toEqual([]);
+    for (const key of [
+      'frame',
+      'focusable',
+      'show',
+      'resizable',
+      'movable',
+      'hasShadow',
+      'fullscreenable',
+      'transparent',
+      'alwaysOnTop',
+      'skipTaskbar',
+      'hiddenInMissionControl',
+      'x',
+      'y',
+      'trafficLightPosition',
+    ])
+      expect(o, key).not.toHaveProperty(key);
+    expect(o).toMatchObject({ width: 800, height: 600, titleBarStyle: 'default' });
+    expect(o.webPreferences).toEqual({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      nodeIntegrationInSubFrames: false,
+      additionalArguments: [],
+      session,
+      spellcheck: true,
+    });
+    expect(o.webPreferences).not.toHaveProperty('preload');
+  });
+
+  it('passes given values through, false included', () => {
+    const given: WindowOptions = {
+      width: 640,
+      height: 72,
+      x: 10,
+      y: 20,
+      minWidth: 300,
+      minHeight: 50,
+      title: 'Quick',
+      backgroundColor: '#00000000',
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      focusable: false,
+      show: false,
+      resizable: false,
+      titleBar: 'hidden',
+      windowButtonPosition: { x: 12, y: 14 },
+      spellcheck: false,
+      hasShadow: false,
+      movable: false,
+      skipTaskbar: true,
+      fullscreenable: false,
+      hiddenInMissionControl: true,
+      startupScript: script,
+    };
+    const o = windowOptions(given, session);
+    expect(undefinedKeys(o)).toEqual([]);
+    expect(o).toMatchObject({
+      width: 640,
+      height: 72,
+      x: 10,
+      y: 20,
+      minWidth: 300,
+      minHeight: 50,
+      title: 'Quick',
+      backgroundColor: '#00000000',
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      focusable: false,
+      show: false,
+      resizable: false,
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 12, y: 14 },
+      hasShadow: false,
+      movable: false,
+      skipTaskbar: true,
+      fullscreenable: false,
+      hiddenInMissionControl: true,
+    });
+    expect(o.webPreferences).toEqual({
+      preload: '/app/preload.js',
+      contextIsolation: false,
+      nodeIntegration: false,
+      sandbox: false,
+      nodeIntegrationInSubFrames: true,
+      additionalArguments: ['--korvane-info={}'],
+      session,
+      spellcheck: false,
+    });
+  });
+
+  it('keeps the sandbox on for a start-up script that does not say', () => {
+    const o = windowOptions(
+      { width: 1, height: 1, startupScript: { ...script, sandboxed: undefined } },
+      session,
+    );
+    expect(o.webPreferences?.sandbox).toBe(true);
+  });
+});
+
+describe('viewOptions', () => {
+  it('leaves unset options out of the view preferences', () => {
+    const o = viewOptions({}, session);
+    expect(undefinedKeys(o)).toEqual([]);
+    expect(o.webPreferences).not.toHaveProperty('preload');
+    expect(o.webPreferences?.session).toBe(session);
+  });
+});

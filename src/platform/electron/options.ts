@@ -1,0 +1,64 @@
+// Pure mappings from the port's options to Electron's. Electron's native side reads a key that is
+// present with the value undefined as false (or fails to convert it), so a mapped option the caller
+// left unset must be absent, not undefined: `frame: undefined` would make a frameless window.
+import type {
+  BrowserWindowConstructorOptions,
+  Session,
+  WebContentsViewConstructorOptions,
+  WebPreferences,
+} from 'electron';
+import type { PageOptions, ViewOptions, WindowOptions } from '../types';
+
+/** A shallow copy without the keys whose value is undefined. */
+export function definedOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+export function pageWebPreferences(options: PageOptions, session: Session): WebPreferences {
+  const s = options.startupScript;
+  return definedOnly<WebPreferences>({
+    preload: s?.path,
+    contextIsolation: s ? s.isolated : true,
+    nodeIntegration: false,
+    sandbox: s?.sandboxed ?? true,
+    nodeIntegrationInSubFrames: s?.allFrames ?? false,
+    additionalArguments: s?.args ?? [],
+    session,
+  });
+}
+
+export function windowOptions(options: WindowOptions, session: Session): BrowserWindowConstructorOptions {
+  return definedOnly<BrowserWindowConstructorOptions>({
+    width: options.width,
+    height: options.height,
+    x: options.x,
+    y: options.y,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    backgroundColor: options.backgroundColor,
+    frame: options.frame,
+    transparent: options.transparent,
+    alwaysOnTop: options.alwaysOnTop,
+    focusable: options.focusable,
+    show: options.show,
+    resizable: options.resizable,
+    titleBarStyle: options.titleBar === 'hidden' ? 'hidden' : 'default',
+    trafficLightPosition: options.windowButtonPosition,
+    hasShadow: options.hasShadow,
+    movable: options.movable,
+    skipTaskbar: options.skipTaskbar,
+    fullscreenable: options.fullscreenable,
+    hiddenInMissionControl: options.hiddenInMissionControl,
+    webPreferences: { ...pageWebPreferences(options, session), spellcheck: options.spellcheck ?? true },
+  });
+}
+
+export function viewOptions(options: ViewOptions, session: Session): WebContentsViewConstructorOptions {
+  return {
+    webPreferences: definedOnly<WebPreferences>({
+      ...pageWebPreferences(options, session),
+      transparent: options.transparent,
+    }),
+  };
+}
