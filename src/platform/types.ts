@@ -310,7 +310,7 @@ export interface ShellWindow extends Events<WindowEvents> {
   isDestroyed(): boolean;
   /** On top of other windows, at a level and a step within it (macOS; elsewhere plain on top). */
   setAlwaysOnTop(on: boolean, level?: WindowLevel, relativeLevel?: number): void;
-  /** Shown on every desktop (workspace), and optionally over full-screen applications too. */
+  /** On all desktops; optionally over full-screen apps, unless macOS would require hiding the Dock icon. */
   setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** Click-through: mouse events pass to whatever lies below the window. */
   setIgnoreMouseEvents(ignore: boolean): void;

@@ -400,8 +400,13 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
     else this.native.setAlwaysOnTop(on);
   }
 
+  // Without skipTransformProcessType Electron turns the app into a UI-element process on macOS for
+  // full-screen visibility, which hides the Dock icon and the Cmd-Tab entry.
   setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.native.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: options?.visibleOnFullScreen });
+    this.native.setVisibleOnAllWorkspaces(on, {
+      visibleOnFullScreen: options?.visibleOnFullScreen ?? false,
+      skipTransformProcessType: true,
+    });
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
