@@ -71,7 +71,7 @@ import type {
   TrayOptions,
 } from '../types';
 import { Emitter } from '../emitter';
-import { viewOptions, windowOptions } from './options';
+import { viewBackgroundColor, viewOptions, windowOptions } from './options';
 
 const frameKey = (f: WebFrameMain): string => `${f.processId}:${f.routingId}`;
 
@@ -325,8 +325,12 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
     super();
     this.page = platform.pageOf(native.webContents);
     native.on('closed', () => {
+      const views = [...this.viewList];
       this.emit('closed', undefined);
       this.removeAll();
+      // Electron keeps a view's page alive after its window has gone; close it, so that its
+      // `destroyed` fires as the window's own page's does.
+      for (const v of views) if (!v.native.webContents.isDestroyed()) v.native.webContents.close();
     });
     native.on('resize', () => this.emit('resized', this.getBounds()));
     native.once('ready-to-show', () => this.emit('ready-to-show', undefined));
@@ -809,7 +813,8 @@ export class ElectronPlatform implements Platform {
 
   createView(options: ViewOptions): ShellView {
     const native = new WebContentsView(viewOptions(options, this.nativeSession(options.session)));
-    if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
+    const color = viewBackgroundColor(options);
+    if (color) native.setBackgroundColor(color);
     return new ElectronView(native, this);
   }
 

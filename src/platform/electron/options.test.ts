@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Session } from 'electron';
-import { definedOnly, viewOptions, windowOptions } from './options';
+import { definedOnly, viewBackgroundColor, viewOptions, windowOptions } from './options';
 import type { StartupScript, WindowOptions } from '../types';
 
 const session = { name: 'fake session' } as unknown as Session;
@@ -148,5 +148,16 @@ describe('viewOptions', () => {
     expect(undefinedKeys(o)).toEqual([]);
     expect(o.webPreferences).not.toHaveProperty('preload');
     expect(o.webPreferences?.session).toBe(session);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ backgroundColor: '#112233' }, '#112233'],
+    [{ transparent: true }, '#00000000'],
+    [{ transparent: true, backgroundColor: '#112233' }, '#00000000'],
+    [{ transparent: false, backgroundColor: '#112233' }, '#112233'],
+  ])('view %j starts with background %s', (options, color) => {
+    expect(viewBackgroundColor(options)).toBe(color);
+    expect(viewOptions(options, session).webPreferences).not.toHaveProperty('transparent');
   });
 });

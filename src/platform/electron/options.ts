@@ -55,10 +55,13 @@ export function windowOptions(options: WindowOptions, session: Session): Browser
 }
 
 export function viewOptions(options: ViewOptions, session: Session): WebContentsViewConstructorOptions {
-  return {
-    webPreferences: definedOnly<WebPreferences>({
-      ...pageWebPreferences(options, session),
-      transparent: options.transparent,
-    }),
-  };
+  return { webPreferences: pageWebPreferences(options, session) };
+}
+
+/**
+ * The colour a view is given on creation. A view is see-through by a fully transparent background
+ * of its own (the `transparent` web preference is for guest pages, not views).
+ */
+export function viewBackgroundColor(options: ViewOptions): string | undefined {
+  return options.transparent ? '#00000000' : options.backgroundColor;
 }
