@@ -71,6 +71,7 @@ import type {
   TrayOptions,
 } from '../types';
 import { Emitter } from '../emitter';
+import { deliverMessage, invokeReply, syncAnswer } from './ipc';
 import { viewBackgroundColor, viewOptions, windowOptions } from './options';
 
 const frameKey = (f: WebFrameMain): string => `${f.processId}:${f.routingId}`;
@@ -719,33 +720,21 @@ export class ElectronPlatform implements Platform {
     const messageHandlers = new Map<string, Set<MessageHandler>>();
     return {
       handle: (channel: string, handler: InvokeHandler) => {
-        ipcMain.handle(channel, async (event, payload) => {
-          try {
-            return { ok: true, value: await handler(senderOf(event), payload) };
-          } catch (error) {
-            return { ok: false, error: error instanceof Error ? error.message : String(error) };
-          }
-        });
+        ipcMain.handle(channel, (event, payload) => invokeReply(handler, senderOf(event), payload));
         return () => ipcMain.removeHandler(channel);
       },
       on: (channel: string, handler: MessageHandler) => {
         let set = messageHandlers.get(channel);
         if (!set) {
           messageHandlers.set(channel, (set = new Set()));
-          ipcMain.on(channel, (event, payload) => {
-            for (const h of [...set!]) h(senderOf(event), payload);
-          });
+          ipcMain.on(channel, (event, payload) => deliverMessage(channel, set!, senderOf(event), payload));
         }
         set.add(handler);
         return () => set!.delete(handler);
       },
       handleSync: (channel: string, handler: SyncHandler) => {
         const listener = (event: IpcMainEvent) => {
-          try {
-            event.returnValue = handler(senderOf(event)) ?? null;
-          } catch {
-            event.returnValue = null;
-          }
+          event.returnValue = syncAnswer(channel, handler, senderOf(event));
         };
         ipcMain.on(channel, listener);
         return () => ipcMain.removeListener(channel, listener);

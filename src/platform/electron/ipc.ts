@@ -1,0 +1,48 @@
+// How the electron adapter calls the program's message handlers: each failure stays with its
+// handler, as in the chromium adapter, instead of escaping into Electron's ipcMain.
+import type { InvokeHandler, MessageHandler, Sender, SyncHandler } from '../types';
+
+/**
+ * The reply of a request. Electron would prefix a thrown error's message ("Error invoking remote
+ * method …"), so the outcome travels as a record and the page-side bridge rethrows the message.
+ */
+export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+export async function invokeReply(
+  handler: InvokeHandler,
+  sender: Sender,
+  payload: unknown,
+): Promise<InvokeReply> {
+  try {
+    const value = await handler(sender, payload);
+    return { ok: true, value: value === undefined ? null : value };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Runs every one-way handler; one that throws is logged and the others still run. */
+export function deliverMessage(
+  channel: string,
+  handlers: Iterable<MessageHandler>,
+  sender: Sender,
+  payload: unknown,
+): void {
+  for (const h of [...handlers]) {
+    try {
+      h(sender, payload);
+    } catch (error) {
+      console.error(`[ipc] handler for ${channel} failed:`, error);
+    }
+  }
+}
+
+/** A synchronous query always gets an answer: null when the handler has none or throws. */
+export function syncAnswer(channel: string, handler: SyncHandler, sender: Sender): unknown {
+  try {
+    return handler(sender) ?? null;
+  } catch (error) {
+    console.error(`[ipc] sync handler for ${channel} failed:`, error);
+    return null;
+  }
+}
