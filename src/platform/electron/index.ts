@@ -21,7 +21,6 @@ import {
   type MenuItemConstructorOptions,
   type Session,
   type WebContents,
-  type WebFrameMain,
 } from 'electron';
 import type {
   AppEvents,
@@ -71,10 +70,9 @@ import type {
   TrayOptions,
 } from '../types';
 import { Emitter } from '../emitter';
+import { findFrame, frameIdOf, frameList, isTopFrame } from './frames';
 import { deliverMessage, invokeReply, syncAnswer } from './ipc';
 import { viewBackgroundColor, viewOptions, windowOptions } from './options';
-
-const frameKey = (f: WebFrameMain): string => `${f.processId}:${f.routingId}`;
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -277,20 +275,16 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   frames(): FrameInfo[] {
+    if (this.wc.isDestroyed()) return [];
     const main = this.wc.mainFrame;
-    return main.framesInSubtree.map((f) => ({
-      frameId: frameKey(f),
-      parentFrameId: f.parent ? frameKey(f.parent) : null,
-      url: f.url,
-      isTop: f === main,
-    }));
+    return frameList(main, main.framesInSubtree);
   }
 
   send(channel: string, payload: unknown, frameId?: string): void {
     if (this.wc.isDestroyed()) return;
-    if (!frameId) return this.wc.send(channel, payload);
-    const [processId, routingId] = frameId.split(':').map(Number);
-    this.wc.sendToFrame([processId, routingId], channel, payload);
+    if (frameId === undefined) return this.wc.send(channel, payload);
+    const frame = findFrame(this.wc.mainFrame.framesInSubtree, frameId);
+    if (frame && !frame.isDestroyed() && !frame.detached) frame.send(channel, payload);
   }
 
   async sendInputEvent(event: PageInputEvent): Promise<void> {
@@ -708,12 +702,13 @@ export class ElectronPlatform implements Platform {
 
   private createIpc(): IpcMain {
     const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): Sender => {
-      const frame = event.senderFrame;
+      // Null (or gone) once the frame has navigated away or been removed.
+      const frame = event.senderFrame && !event.senderFrame.isDestroyed() ? event.senderFrame : null;
       const page = this.pageOf(event.sender);
       return {
         page,
-        frameId: frame ? frameKey(frame) : '',
-        isTop: !!frame && frame === event.sender.mainFrame,
+        frameId: frame ? frameIdOf(frame) : '',
+        isTop: !!frame && isTopFrame(frame, event.sender.mainFrame),
         url: frame?.url ?? '',
       };
     };
