@@ -139,6 +139,8 @@ class ElectronSession implements BrowserSession {
 // Pages
 
 class ElectronPage extends Emitter<PageEvents> implements ShellPage {
+  private painted = false;
+
   constructor(
     readonly wc: WebContents,
     readonly session: ElectronSession,
@@ -160,13 +162,27 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
       });
     });
     wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
-    wc.once('did-frame-finish-load', () => this.emit('first-paint', undefined));
+    wc.on('did-frame-finish-load', this.onFrameLoad);
     wc.on('did-create-window', (win) => this.emit('did-create-window', platform.adopt(win)));
     wc.once('destroyed', () => {
       this.emit('destroyed', undefined);
       this.removeAll();
       platform.forget(wc.id);
     });
+  }
+
+  // Electron tells of no first paint of a page in a window that is shown, nor in a view; the top
+  // frame's finished load stands for it (the chromium adapter too takes the load when it comes first).
+  private readonly onFrameLoad = (_event: unknown, isMainFrame: boolean): void => {
+    if (isMainFrame) this.firstPaint();
+  };
+
+  /** The page has painted: its top frame has loaded, or its hidden window is ready to show. */
+  firstPaint(): void {
+    if (this.painted) return;
+    this.painted = true;
+    if (!this.wc.isDestroyed()) this.wc.removeListener('did-frame-finish-load', this.onFrameLoad);
+    this.emit('first-paint', undefined);
   }
 
   get id(): number {
@@ -328,7 +344,10 @@ class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
       for (const v of views) if (!v.native.webContents.isDestroyed()) v.native.webContents.close();
     });
     native.on('resize', () => this.emit('resized', this.getBounds()));
-    native.once('ready-to-show', () => this.emit('ready-to-show', undefined));
+    // Electron's own ready-to-show comes only for windows created hidden (at their first paint); the
+    // port's comes at the page's first paint either way.
+    native.once('ready-to-show', () => this.page.firstPaint());
+    this.page.once('first-paint', () => this.emit('ready-to-show', undefined));
     native.on('focus', () => this.emit('focus', undefined));
     native.on('blur', () => this.emit('blur', undefined));
   }
