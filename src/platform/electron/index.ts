@@ -48,6 +48,7 @@ import type {
   SecretStorage,
   Sender,
   ShellApp,
+  StartupScript,
   ShellDialogs,
   ShellMenus,
   ShellOperations,
@@ -72,7 +73,7 @@ import type {
 import { Emitter } from '../emitter';
 import { findFrame, frameIdOf, frameList, isTopFrame } from './frames';
 import { deliverMessage, invokeReply, syncAnswer } from './ipc';
-import { viewBackgroundColor, viewOptions, windowOptions } from './options';
+import { openedWindow, viewBackgroundColor, viewOptions, windowOptions, type OpenedWindow } from './options';
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -140,6 +141,11 @@ class ElectronSession implements BrowserSession {
 
 class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   private painted = false;
+  /** Set by whoever made the page; windows it opens inherit it. */
+  startupScript: StartupScript | undefined;
+  // Electron pairs a window-open decision with the next window it creates for the page (one
+  // slot, not a queue); the adapter follows it to know the new window's script and title rule.
+  private lastOpen: OpenedWindow | null = null;
 
   constructor(
     readonly wc: WebContents,
@@ -163,7 +169,11 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
     });
     wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
     wc.on('did-frame-finish-load', this.onFrameLoad);
-    wc.on('did-create-window', (win) => this.emit('did-create-window', platform.adopt(win)));
+    wc.on('did-create-window', (win) => {
+      const opened = this.lastOpen;
+      this.lastOpen = null;
+      this.emit('did-create-window', platform.adopt(win, opened ?? {}));
+    });
     wc.once('destroyed', () => {
       this.emit('destroyed', undefined);
       this.removeAll();
@@ -281,12 +291,18 @@ class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.wc.setWindowOpenHandler((d) => {
       const decision = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
-      if (decision.action === 'deny') return { action: 'deny' };
-      if (!decision.options) return { action: 'allow' };
-      return {
-        action: 'allow',
-        overrideBrowserWindowOptions: this.platform.nativeWindowOptions(decision.options),
-      };
+      if (decision.action === 'deny') {
+        this.lastOpen = null;
+        return { action: 'deny' };
+      }
+      const opened = openedWindow(decision.options, {
+        startupScript: this.startupScript,
+        session: this.wc.session,
+      });
+      this.lastOpen = opened;
+      return opened.override
+        ? { action: 'allow', overrideBrowserWindowOptions: opened.override }
+        : { action: 'allow' };
     });
   }
 
@@ -793,10 +809,16 @@ export class ElectronPlatform implements Platform {
     this.pages.delete(webContentsId);
   }
 
-  adopt(native: BrowserWindow): ElectronWindow {
+  /** The port's window for a native one; a window seen for the first time gets the options' page rules. */
+  adopt(
+    native: BrowserWindow,
+    options: { startupScript?: StartupScript; fixedTitle?: boolean } = {},
+  ): ElectronWindow {
     let win = this.windowsById.get(native.id);
     if (!win) {
+      if (options.fixedTitle) native.on('page-title-updated', (event) => event.preventDefault());
       win = new ElectronWindow(native, this);
+      win.page.startupScript = options.startupScript;
       const id = native.id;
       this.windowsById.set(id, win);
       native.once('closed', () => this.windowsById.delete(id));
@@ -809,16 +831,16 @@ export class ElectronPlatform implements Platform {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const native = new BrowserWindow(this.nativeWindowOptions(options));
-    if (options.fixedTitle) native.on('page-title-updated', (event) => event.preventDefault());
-    return this.adopt(native);
+    return this.adopt(new BrowserWindow(this.nativeWindowOptions(options)), options);
   }
 
   createView(options: ViewOptions): ShellView {
     const native = new WebContentsView(viewOptions(options, this.nativeSession(options.session)));
     const color = viewBackgroundColor(options);
     if (color) native.setBackgroundColor(color);
-    return new ElectronView(native, this);
+    const view = new ElectronView(native, this);
+    view.page.startupScript = options.startupScript;
+    return view;
   }
 
   windows(): ShellWindow[] {

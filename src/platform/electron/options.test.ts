@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Session } from 'electron';
-import { definedOnly, viewBackgroundColor, viewOptions, windowOptions } from './options';
+import { definedOnly, openedWindow, viewBackgroundColor, viewOptions, windowOptions } from './options';
 import type { StartupScript, WindowOptions } from '../types';
 
 const session = { name: 'fake session' } as unknown as Session;
@@ -159,5 +159,49 @@ describe('viewOptions', () => {
   ])('view %j starts with background %s', (options, color) => {
     expect(viewBackgroundColor(options)).toBe(color);
     expect(viewOptions(options, session).webPreferences).not.toHaveProperty('transparent');
+  });
+});
+
+describe('openedWindow', () => {
+  const openerSession = { name: 'opener session' } as unknown as Session;
+  const own: StartupScript = { path: '/app/builder.js', isolated: true, allFrames: false };
+  const opener = { startupScript: script, session: openerSession };
+
+  it('keeps the opener start-up script when the decision brings options without one', () => {
+    const o = openedWindow({ width: 1440, height: 900, show: false, fixedTitle: true }, opener);
+    expect(o.startupScript).toBe(script);
+    expect(o.fixedTitle).toBe(true);
+    expect(o.override).toMatchObject({ width: 1440, height: 900, show: false });
+    expect(o.override?.webPreferences).toMatchObject({
+      preload: script.path,
+      additionalArguments: script.args,
+      session: openerSession,
+    });
+    expect(undefinedKeys(o.override!)).toEqual([]);
+    expect(o.override).not.toHaveProperty('frame');
+  });
+
+  it('uses the decision own start-up script over the opener one', () => {
+    const o = openedWindow({ width: 10, height: 10, startupScript: own }, opener);
+    expect(o.startupScript).toBe(own);
+    expect(o.override?.webPreferences).toMatchObject({ preload: own.path, contextIsolation: true });
+    expect(o.fixedTitle).toBe(false);
+  });
+
+  it('without options, only gives the opener start-up script, keeping the size the page asked for', () => {
+    const o = openedWindow(undefined, opener);
+    expect(o.startupScript).toBe(script);
+    expect(Object.keys(o.override ?? {})).toEqual(['webPreferences']);
+    expect(o.override?.webPreferences).toMatchObject({ preload: script.path, session: openerSession });
+  });
+
+  it('without options or an opener script, overrides nothing', () => {
+    expect(openedWindow(undefined, { session: openerSession })).toEqual({ fixedTitle: false });
+  });
+
+  it('puts the new page in the opener session whatever the options say', () => {
+    const other = {} as never;
+    const o = openedWindow({ width: 10, height: 10, session: other }, opener);
+    expect(o.override?.webPreferences?.session).toBe(openerSession);
   });
 });

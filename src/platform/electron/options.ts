@@ -7,7 +7,7 @@ import type {
   WebContentsViewConstructorOptions,
   WebPreferences,
 } from 'electron';
-import type { PageOptions, ViewOptions, WindowOptions } from '../types';
+import type { PageOptions, StartupScript, ViewOptions, WindowOptions } from '../types';
 
 /** A shallow copy without the keys whose value is undefined. */
 export function definedOnly<T extends object>(record: T): T {
@@ -64,4 +64,36 @@ export function viewOptions(options: ViewOptions, session: Session): WebContents
  */
 export function viewBackgroundColor(options: ViewOptions): string | undefined {
   return options.transparent ? '#00000000' : options.backgroundColor;
+}
+
+/** How an allowed window-open request makes its window. */
+export interface OpenedWindow {
+  /** Electron's overrideBrowserWindowOptions; none keeps what the request's features ask for. */
+  override?: BrowserWindowConstructorOptions;
+  /** The start-up script the new window's page runs. */
+  startupScript?: StartupScript;
+  fixedTitle: boolean;
+}
+
+/**
+ * Like a browser, the new window keeps the opener's start-up script unless the decision names one.
+ * Its page lives in the opener's session whatever the decision says: Electron creates it there.
+ */
+export function openedWindow(
+  given: WindowOptions | undefined,
+  opener: { startupScript?: StartupScript; session: Session },
+): OpenedWindow {
+  const startupScript = given?.startupScript ?? opener.startupScript;
+  if (given)
+    return {
+      override: windowOptions({ ...given, startupScript }, opener.session),
+      startupScript,
+      fixedTitle: given.fixedTitle ?? false,
+    };
+  if (!startupScript) return { fixedTitle: false };
+  return {
+    override: { webPreferences: pageWebPreferences({ startupScript }, opener.session) },
+    startupScript,
+    fixedTitle: false,
+  };
 }
