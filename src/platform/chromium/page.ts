@@ -66,7 +66,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private expectedNavigations = 0;
   /**
    * The document address of the history entry a step of ours goes to. A step may send no request
-   * (same document, back-forward cache), so this lasts only until the top frame next commits.
+   * (same document, back-forward cache), so this lasts until that entry commits.
    */
   private expectedHistoryUrl: string | null = null;
   private readonly seenNavigationRequests = new Set<string>();
@@ -161,7 +161,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.frameMap.set(frame.id, { frameId: frame.id, parentFrameId: parent, url, session });
       if (frame.id === this.targetId) {
         this.url = url;
-        this.expectedHistoryUrl = null;
+        this.historyStepCommitted(url);
         this.committedLoader = frame.loaderId ?? '';
         this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
@@ -173,7 +173,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       if (known) known.url = url;
       if (frameId === this.targetId) {
         this.url = url;
-        this.expectedHistoryUrl = null;
+        this.historyStepCommitted(url);
         this.emit('did-navigate-in-page', url);
       }
     });
@@ -543,6 +543,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
     const s = await this.topSession();
     return s.send('Page.getNavigationHistory');
+  }
+
+  /**
+   * A commit of the step's own entry ends the expectation (same-document and cached steps send no
+   * request). A commit of something else, such as the previous step arriving late, leaves it.
+   */
+  private historyStepCommitted(url: string): void {
+    if (this.expectedHistoryUrl !== null && withoutFragment(url) === this.expectedHistoryUrl)
+      this.expectedHistoryUrl = null;
   }
 
   private go(delta: number): void {
