@@ -195,6 +195,9 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
   let nextTreeRows = new Map<string, { item: HTMLLIElement; row: HTMLButtonElement }>();
   let selected: Selection | null = null;
   let file: OpenFile | null = null;
+  /** Opens asked for, and the one whose answer the editor shows. */
+  let openSeq = 0;
+  let shownSeq = 0;
   const drafts = new Map<string, string>();
   let pendingDelete: Selection | null = null;
   let entryProblem: Note = null;
@@ -571,10 +574,18 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     render();
   }
 
-  async function openFile(path: string): Promise<void> {
+  /**
+   * Opens a file in the editor. Only the latest open shows its answer, and a refresh after an
+   * outside change gives way to an open the user asked for meanwhile.
+   */
+  async function openFile(path: string, refresh = false): Promise<void> {
+    if (refresh && openSeq !== shownSeq) return;
+    const mine = ++openSeq;
     // Unsaved text of the file being left is kept as a draft and comes back when it is reopened.
     if (file?.dirty) drafts.set(file.path, editor.value);
     const answer = await request((id) => desktop.fs.read(id, path));
+    if (mine !== openSeq) return;
+    shownSeq = mine;
     if (!answer) return;
     const content = answer.value;
     const draft = content.isBinary ? undefined : drafts.get(path);
@@ -652,7 +663,7 @@ function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Works
     scheduleRefresh();
     // A file changed from outside is shown fresh, unless the user is editing it.
     if (event.type === 'write' && file && file.path === event.path && !file.dirty && !file.binary) {
-      void openFile(file.path);
+      void openFile(file.path, true);
     }
   }
 
