@@ -62,7 +62,8 @@ describe('a page', () => {
     expect(await win.page.canGoForward()).toBe(false);
     win.page.goBack();
     await waitFor(() => win.page.getURL() === `${site.url}/a`);
-    expect(await win.page.canGoForward()).toBe(true);
+    // The address can show the entry before the history has moved to it.
+    await waitFor(() => win.page.canGoForward());
     await win.page.executeJavaScript('location.hash = "part"');
     await waitFor(() => events.includes('in-page #part'));
     expect(win.page.getURL()).toBe(`${site.url}/a#part`);
@@ -158,6 +159,8 @@ describe('the navigation policy after a history step', () => {
       });
       win.page.goBack();
       await waitFor(() => win.page.getURL() === `${site.url}/link-a`);
+      // The step back has landed in the history (a step forward is counted from there).
+      await waitFor(() => win.page.canGoForward());
       const hits = noCacheHits;
       win.page.goForward();
       await waitFor(() => win.page.getURL() === `${site.url}/no-cache`);
