@@ -2,6 +2,7 @@
 // Every window and every view is a real Chromium page target. Chromium cannot nest one page in
 // another's window, so a view is emulated as a window of its own kept at its place over the
 // host window (see ChromiumView).
+import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
 import { join } from 'node:path';
 import type {
   BrowserSession,
@@ -740,39 +741,18 @@ export class ChromiumPlatform implements Platform {
         reply({ k: 'reply', id: message.id, ok: false, error: `No handler registered for '${message.ch}'` });
         return;
       }
-      Promise.resolve()
-        .then(() => handler(sender, message.p))
-        .then(
-          (value) =>
-            reply({ k: 'reply', id: message.id, ok: true, value: value === undefined ? null : value }),
-          (error) =>
-            reply({
-              k: 'reply',
-              id: message.id,
-              ok: false,
-              error: error instanceof Error ? error.message : String(error),
-            }),
-        );
+      void invokeReply(handler, sender, message.p).then((outcome) =>
+        reply({ k: 'reply', id: message.id, ...outcome }),
+      );
     } else if (message.k === 'send') {
-      for (const h of [...(this.ipc.messageHandlers.get(message.ch) ?? [])]) {
-        try {
-          h(sender, message.p);
-        } catch (error) {
-          console.error(`[ipc] handler for ${message.ch} failed:`, error);
-        }
-      }
+      deliverMessage(message.ch, this.ipc.messageHandlers.get(message.ch) ?? [], sender, message.p);
     }
   }
 
   private syncValues(sender: Sender): Record<string, unknown> {
     const values: Record<string, unknown> = {};
-    for (const [channel, handler] of this.ipc.syncHandlers) {
-      try {
-        values[channel] = handler(sender);
-      } catch {
-        values[channel] = null;
-      }
-    }
+    for (const [channel, handler] of this.ipc.syncHandlers)
+      values[channel] = syncAnswer(channel, handler, sender);
     return values;
   }
 

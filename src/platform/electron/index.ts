@@ -72,7 +72,7 @@ import type {
 } from '../types';
 import { Emitter } from '../emitter';
 import { findFrame, frameIdOf, frameList, isTopFrame } from './frames';
-import { deliverMessage, invokeReply, syncAnswer } from './ipc';
+import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
 import { openedWindow, viewBackgroundColor, viewOptions, windowOptions, type OpenedWindow } from './options';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { deliverMessage, invokeReply, syncAnswer } from './ipc';
-import type { Sender, ShellPage } from '../types';
+import { deliverMessage, invokeReply, syncAnswer } from './handlers';
+import type { Sender, ShellPage } from './types';
 
 const sender: Sender = { page: {} as ShellPage, frameId: '7', isTop: true, url: 'https://builder.test/' };
 

@@ -1,6 +1,6 @@
-// How the electron adapter calls the program's message handlers: each failure stays with its
-// handler, as in the chromium adapter, instead of escaping into Electron's ipcMain.
-import type { InvokeHandler, MessageHandler, Sender, SyncHandler } from '../types';
+// How an adapter calls the program's message handlers: each failure stays with its handler
+// instead of escaping into the engine's own messaging.
+import type { InvokeHandler, MessageHandler, Sender, SyncHandler } from './types';
 
 /**
  * The reply of a request. Electron would prefix a thrown error's message ("Error invoking remote
