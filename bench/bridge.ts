@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { registerIpc } from '../src/main/ipc';
-import { LocalSandbox } from '../src/main/sandbox';
-import { processSide } from '../src/main/sandboxProcesses';
+import { registerIpc } from '../src/main/builder/requests';
+import { LocalSandbox } from '../src/main/sandbox/localSandbox';
+import { processSide } from '../src/main/sandbox/processes';
 import { createChromiumPlatform } from '../src/platform/chromium';
 import { bundleChromiumPreload } from '../test/helpers/preload';
 import { startSite } from '../test/helpers/shell';

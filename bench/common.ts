@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureShims } from '../src/main/nodeRuntime';
-import { ProjectsStore } from '../src/main/projects';
+import { ensureShims } from '../src/main/sandbox/nodeRuntime';
+import { ProjectsStore } from '../src/main/sandbox/projects';
 
 declare const __BENCH_ROOT__: string;
 

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { commandEnv } from '../src/main/nodeRuntime';
-import { SandboxProcesses, type SandboxProcessesOptions, sandboxShell } from '../src/main/sandboxProcesses';
+import { commandEnv } from '../src/main/sandbox/nodeRuntime';
+import { SandboxProcesses, type SandboxProcessesOptions, sandboxShell } from '../src/main/sandbox/processes';
 import { benchProjects, quantile } from './common';
 
 const median = (xs: number[]) => quantile(xs, 0.5);

@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ProjectsStore } from '../src/main/projects';
-import { LocalSandbox } from '../src/main/sandbox';
+import { ProjectsStore } from '../src/main/sandbox/projects';
+import { LocalSandbox } from '../src/main/sandbox/localSandbox';
 
 const FILES = 2000;
 const FILE_SIZE = 10_000;

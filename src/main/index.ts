@@ -1,6 +1,6 @@
 // The main process's entry.
 import { join } from 'node:path';
-import { createPlatform } from './platform';
+import { createPlatform } from './shell';
 import { Program } from './program';
 
 declare const __KORVANE_VERSION__: string;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, ShellWindow } from '../platform/types';
-import { createBuilderWindow, type BuilderWindowContext } from './builderWindow';
+import { createBuilderWindow, type BuilderWindowContext } from './builder/window';
 import {
   findExtensionDir,
   isLanguage,
@@ -20,17 +20,17 @@ import {
   type Language,
 } from './config';
 import { createLog, type Log } from './log';
-import { buildMenu } from './menu';
-import { Computer, folderPicker } from './cowork/computer';
-import { registerDesktopToolGate } from './cowork/gate';
-import { registerIpc, type Track } from './ipc';
-import { commandEnv, prepareNodeRuntime } from './nodeRuntime';
-import { ProjectsStore } from './projects';
-import { demoHalf, ScreenHands, screenRequests } from './rebuild/screen';
-import { findTemplateDir, LocalSandbox } from './sandbox';
-import { processSide } from './sandboxProcesses';
+import { buildMenu } from './builder/menu';
+import { Computer, folderPicker } from './desktopTools/computer';
+import { registerDesktopToolGate } from './desktopTools/gate';
+import { registerIpc, type Track } from './builder/requests';
+import { commandEnv, prepareNodeRuntime } from './sandbox/nodeRuntime';
+import { ProjectsStore } from './sandbox/projects';
+import { demoHalf, ScreenHands, screenRequests } from './rebuild/screenHands';
+import { findTemplateDir, LocalSandbox } from './sandbox/localSandbox';
+import { processSide } from './sandbox/processes';
 import { chromeUserAgent } from './userAgent';
-import { acceptCatalog, QuickChat } from './tray';
+import { acceptCatalog, QuickChat } from './quickChat/bar';
 import { notify, Notify, type ModelCatalog, type PrefillRecord } from '../shared/protocol';
 
 /** After this long, KORVANE_QUICKCHAT_OPEN=1 shows the quick bar. */

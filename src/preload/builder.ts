@@ -12,8 +12,8 @@ import {
   type Outcome,
   type PrefillRecord,
 } from '../shared/protocol';
-import type { ResolveArgs } from '../main/sandbox';
-import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandboxProcesses';
+import type { ResolveArgs } from '../main/sandbox/localSandbox';
+import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandbox/processes';
 
 const INFO_ARG = '--korvane-info=';
 const PREFILL_KEY = 'korvane.desktopPrefill';

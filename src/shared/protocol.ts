@@ -2,7 +2,7 @@
 // Both sides import the channel names from here; no string channel names anywhere else.
 import type { IpcMain, Sender } from '../platform/types';
 import type { PageBridge } from '../preload/bridge';
-import type { CommandResult } from '../main/paths';
+import type { CommandResult } from '../main/sandbox/virtualPaths';
 import type {
   ContentToWrite,
   CopyInResult,
@@ -10,9 +10,9 @@ import type {
   FileContent,
   ResolveArgs,
   ResolveResult,
-} from '../main/sandbox';
-import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandboxProcesses';
-import type { ActResult, CaptureRecord, ScreenStatus, WindowEntry } from '../main/rebuild/screen';
+} from '../main/sandbox/localSandbox';
+import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandbox/processes';
+import type { ActResult, CaptureRecord, ScreenStatus, WindowEntry } from '../main/rebuild/screenHands';
 
 /** Byte arrays travel as Base64 text: not every shell's transport carries binary data. */
 export interface Bytes {
