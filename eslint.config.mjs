@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import local from './scripts/eslint-layering.mjs';
 
 const electronOnly = {
   name: 'electron',
@@ -63,6 +64,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [electronOnly], patterns: [electronSubpaths] }],
       'no-restricted-syntax': ['error', ...loadedAtRunTime(/^electron(\/|$)/)],
     },
+  },
+  {
+    files: ['**/*.ts'],
+    plugins: { local },
+    rules: { 'local/layering': 'error' },
   },
   {
     files: ['**/*.mjs', '**/*.cjs', '**/*.js'],

@@ -52,7 +52,8 @@ for (const entry of ['src/main/index.ts', 'dev/builder/server.ts']) {
 
 // Page start-up scripts: the same source bundled against each adapter's page-side bridge.
 const preloads = walk(join(root, 'src/preload')).filter(
-  (p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !relative(join(root, 'src/preload'), p).includes('/'),
+  (p) =>
+    p.endsWith('.ts') && !p.endsWith('.test.ts') && !relative(join(root, 'src/preload'), p).includes('/'),
 );
 const bridges = {
   electron: { file: 'src/platform/electron/pageBridge.ts', format: 'cjs', platform: 'node' },

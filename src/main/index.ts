@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { createPlatform } from './shell';
 import { Program } from './program';
+import { errorText } from '../shared/errors';
 
 declare const __KORVANE_VERSION__: string;
 
@@ -28,7 +29,7 @@ void program.start().then(
   (started) => {
     if (!started) return;
     program.ready.catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       console.error(`Korvane Desktop could not start: ${message}`);
       platform.app.exit(1);
     });

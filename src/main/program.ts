@@ -32,19 +32,11 @@ import { processSide } from './sandbox/processes';
 import { chromeUserAgent } from './userAgent';
 import { acceptCatalog, QuickChat } from './quickChat/bar';
 import { notify, Notify, type ModelCatalog, type PrefillRecord } from '../shared/protocol';
+import { errorText } from '../shared/errors';
+import { systemClock, type Clock } from './clock';
 
 /** After this long, KORVANE_QUICKCHAT_OPEN=1 shows the quick bar. */
 export const QUICKCHAT_OPEN_DELAY = 15_000;
-
-interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Engine switches that keep hidden, covered and background windows running at full speed. */
 export const ENGINE_SWITCHES = [
@@ -160,7 +152,7 @@ export class Program {
     this.ready = platform.app.whenReady().then(
       () => this.runReadySequence(),
       (error) => {
-        this.log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`start-up failed: ${errorText(error)}`);
         throw error;
       },
     );
@@ -229,7 +221,7 @@ export class Program {
     });
 
     void this.sandbox.sweepUntouched().catch((error: unknown) => {
-      log(`[sweep] failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[sweep] failed: ${errorText(error)}`);
     });
 
     const screenHands = new ScreenHands({
@@ -444,7 +436,7 @@ export class Program {
         try {
           await s.shutdown();
         } catch (error) {
-          this.log(`shutdown step failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.log(`shutdown step failed: ${errorText(error)}`);
         }
       }
     })().finally(() => {

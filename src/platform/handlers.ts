@@ -1,6 +1,7 @@
 // How an adapter calls the program's message handlers: each failure stays with its handler
 // instead of escaping into the engine's own messaging.
 import type { InvokeHandler, MessageHandler, Sender, SyncHandler } from './types';
+import { errorText } from '../shared/errors';
 
 /**
  * The reply of a request. Electron would prefix a thrown error's message ("Error invoking remote
@@ -17,7 +18,7 @@ export async function invokeReply(
     const value = await handler(sender, payload);
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 

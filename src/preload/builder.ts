@@ -12,8 +12,7 @@ import {
   type Outcome,
   type PrefillRecord,
 } from '../shared/protocol';
-import type { ResolveArgs } from '../main/sandbox/localSandbox';
-import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandbox/processes';
+import type { ResolveArgs, RunArgs, TerminalArgs, WatchEvent } from '../shared/sandboxRecords';
 
 const INFO_ARG = '--korvane-info=';
 const PREFILL_KEY = 'korvane.desktopPrefill';

@@ -2,6 +2,7 @@
 // its own window, and the desktop acts on the user's click on the page's go button. Kept free of
 // any shell so that it runs in a plain page as well as in the builder's start-up script.
 import type { CoworkStatus, Outcome } from './protocol';
+import { errorText } from './errors';
 
 export const MAX_TASK_LENGTH = 4000;
 
@@ -41,9 +42,6 @@ export function cleanTask(task: unknown): string {
   return text;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-
 function toOutcome(answer: unknown): Outcome {
   if (answer && typeof answer === 'object' && (answer as Outcome).ok === true) return { ok: true };
   const reason = answer && typeof answer === 'object' ? (answer as Outcome).reason : undefined;
@@ -55,7 +53,7 @@ async function ask(request: () => Promise<unknown>): Promise<Outcome> {
   try {
     return toOutcome(await request());
   } catch (error) {
-    return { ok: false, reason: messageOf(error) };
+    return { ok: false, reason: errorText(error) };
   }
 }
 

@@ -2,17 +2,19 @@
 // Both sides import the channel names from here; no string channel names anywhere else.
 import type { IpcMain, Sender } from '../platform/types';
 import type { PageBridge } from '../preload/bridge';
-import type { CommandResult } from '../main/sandbox/virtualPaths';
 import type {
+  CommandResult,
   ContentToWrite,
   CopyInResult,
   DirEntry,
   FileContent,
   ResolveArgs,
   ResolveResult,
-} from '../main/sandbox/localSandbox';
-import type { RunArgs, TerminalArgs, WatchEvent } from '../main/sandbox/processes';
-import type { ActResult, CaptureRecord, ScreenStatus, WindowEntry } from '../main/rebuild/screenHands';
+  RunArgs,
+  TerminalArgs,
+  WatchEvent,
+} from './sandboxRecords';
+import type { ActResult, CaptureRecord, ScreenStatus, WindowEntry } from './screenRecords';
 
 /** Byte arrays travel as Base64 text: not every shell's transport carries binary data. */
 export interface Bytes {

@@ -13,6 +13,7 @@ import { waitFor } from '../helpers/wait';
 
 const timers: { ms: number; fn: () => void; cleared: boolean }[] = [];
 const clock = {
+  now: () => 0,
   setTimeout(fn: () => void, ms: number): unknown {
     timers.push({ ms, fn, cleared: false });
     return timers.length - 1;

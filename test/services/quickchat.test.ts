@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium';
 import type { Display, ShellWindow } from '../../src/platform/types';
 import type { ModelCatalog, PrefillRecord } from '../../src/shared/protocol';
-import { GLOW_HIDE_DELAY, Glow, type GlowClock } from '../../src/main/quickChat/glow';
+import { GLOW_HIDE_DELAY, Glow } from '../../src/main/quickChat/glow';
+import type { Clock } from '../../src/main/clock';
 import { QuickChat, type QuickChatOptions } from '../../src/main/quickChat/bar';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { removeDir } from '../helpers/fs';
@@ -16,14 +17,18 @@ import { startShell, type TestShell } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
 /** Timers that run only when the test advances the clock. */
-class FakeClock implements GlowClock {
-  private now = 0;
+class FakeClock implements Clock {
+  private time = 0;
+
+  now(): number {
+    return this.time;
+  }
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; fn: () => void }>();
 
   setTimeout(fn: () => void, ms: number): unknown {
     const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, fn });
+    this.timers.set(id, { at: this.time + ms, fn });
     return id;
   }
 
@@ -32,7 +37,7 @@ class FakeClock implements GlowClock {
   }
 
   advance(ms: number): void {
-    const until = this.now + ms;
+    const until = this.time + ms;
     for (;;) {
       const due = [...this.timers.entries()]
         .filter(([, t]) => t.at <= until)
@@ -40,10 +45,10 @@ class FakeClock implements GlowClock {
       if (due.length === 0) break;
       const [id, t] = due[0];
       this.timers.delete(id);
-      this.now = t.at;
+      this.time = t.at;
       t.fn();
     }
-    this.now = until;
+    this.time = until;
   }
 }
 

@@ -20,6 +20,8 @@ import type { Log } from '../log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from '../sandbox/localSandbox';
 import type { RunArgs, TerminalArgs } from '../sandbox/processes';
 import { isBuilderTopFrame } from './senders';
+import type { OverlayCommand } from '../../shared/screenRecords';
+export type { OverlayCommand } from '../../shared/screenRecords';
 
 export type Track = (event: string, detail?: string | number) => void;
 
@@ -30,12 +32,6 @@ export type Spawner = (command: string, args: string[], options: SpawnOptions) =
 export interface CoworkRequests {
   open(from: ShellWindow | null, language?: Language): Outcome | Promise<Outcome>;
   start(task: string, from: ShellWindow | null, language?: Language, id?: string): Outcome | Promise<Outcome>;
-}
-
-export interface OverlayCommand {
-  now?: string;
-  done?: string;
-  tally?: [number, number];
 }
 
 /**

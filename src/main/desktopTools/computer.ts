@@ -19,8 +19,9 @@ import {
   type ToolResult,
 } from './mcp';
 import { withShimsFirst } from '../sandbox/nodeRuntime';
+import { errorText } from '../../shared/errors';
+import type { Log } from '../log';
 
-type Log = (line: string) => void;
 type Track = (event: string, detail: string) => void;
 
 export type { ToolResult } from './mcp';
@@ -106,7 +107,6 @@ export function isDesktopToolName(name: string): name is DesktopToolName {
   return (DESKTOP_TOOL_NAMES as readonly string[]).includes(name);
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const textArg = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** A positive number from an argument, or the fallback for missing, zero or not a number. */
 function positive(v: unknown, fallback: number): number {
@@ -257,7 +257,7 @@ export class Computer {
           return await this.runCommandTool(a);
       }
     } catch (e) {
-      return { error: messageOf(e) };
+      return { error: errorText(e) };
     }
     return { error: `Unknown desktop tool ${name}` };
   }
@@ -441,7 +441,7 @@ export class Computer {
           windowsHide: true,
         });
       } catch (e) {
-        resolve({ exitCode: 127, stdout, stderr: messageOf(e), timedOut: false });
+        resolve({ exitCode: 127, stdout, stderr: errorText(e), timedOut: false });
         return;
       }
       this.running.add(child);
@@ -453,7 +453,7 @@ export class Computer {
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => (stdout = keepTail(stdout, chunk)));
       child.stderr?.on('data', (chunk: string) => (stderr = keepTail(stderr, chunk)));
-      child.on('error', (e) => finish({ exitCode: 127, stdout, stderr: messageOf(e), timedOut }));
+      child.on('error', (e) => finish({ exitCode: 127, stdout, stderr: errorText(e), timedOut }));
       child.on('close', (code) => finish({ exitCode: code ?? 1, stdout, stderr, timedOut }));
       // Something the command left running in the background keeps the pipes open; answer
       // once the shell itself has ended and its last output has been read.

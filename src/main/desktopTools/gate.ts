@@ -4,6 +4,7 @@ import type { IpcMain, Sender, ShellPage } from '../../platform/types';
 import { handle, handleSync, Invoke, Sync } from '../../shared/protocol';
 import { isBuilderTopFrame } from '../builder/senders';
 import type { Computer } from './computer';
+import { errorText } from '../../shared/errors';
 
 export const DESKTOP_TOOLS_REFUSED =
   'Desktop tools are only available to the Cowork panel and the builder window';
@@ -35,7 +36,7 @@ export function registerDesktopToolGate(options: DesktopToolGateOptions): () => 
       try {
         return await computer.run(name, args);
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
+        return { error: errorText(error) };
       } finally {
         // A grant may have changed what the access query answers.
         ipc.syncChanged(Sync['computer.access']);

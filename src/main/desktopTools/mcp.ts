@@ -22,8 +22,8 @@ import {
   type RegistryServer,
   type RemoteTransport,
 } from './mcpRegistry';
-
-type Log = (line: string) => void;
+import { errorText } from '../../shared/errors';
+import type { Log } from '../log';
 
 export const MCP_SERVERS_FILE = 'mcp-servers.json';
 export const MCP_CONNECT_TIMEOUT_MS = 60_000;
@@ -96,7 +96,6 @@ type SealedFields = Partial<Record<SecretField, Record<string, SealedValue>>>;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function copyRecord(r: McpServerRecord): McpServerRecord {
   const c: McpServerRecord = { ...r };
@@ -243,7 +242,7 @@ export class McpManager {
       } while (cursor);
       return tools;
     } catch (e) {
-      throw new Error(redactSecrets(messageOf(e), record));
+      throw new Error(redactSecrets(errorText(e), record));
     }
   }
 
@@ -252,7 +251,7 @@ export class McpManager {
     try {
       return (await client.callTool({ name: tool, arguments: args })) as McpCallResult;
     } catch (e) {
-      throw new Error(redactSecrets(messageOf(e), record));
+      throw new Error(redactSecrets(errorText(e), record));
     }
   }
 
@@ -353,7 +352,7 @@ export class McpManager {
     } catch (e) {
       // Ends a local server that never answered, and any half-open HTTP session.
       await client.close().catch(() => undefined);
-      throw new Error(redactSecrets(messageOf(e), record));
+      throw new Error(redactSecrets(errorText(e), record));
     } finally {
       clearTimeout(timer);
     }
@@ -429,7 +428,7 @@ export class McpManager {
         plain[key] = this.secrets.decrypt(Buffer.from(value.encrypted, 'base64'));
       } catch (e) {
         unreadable[key] = { encrypted: value.encrypted };
-        this.log(`[mcp] cannot read the stored key ${key} of ${name}: ${messageOf(e)}`);
+        this.log(`[mcp] cannot read the stored key ${key} of ${name}: ${errorText(e)}`);
       }
     }
     return { plain, unreadable };
@@ -491,7 +490,7 @@ export class McpManager {
         await rename(tmp, this.file);
       } catch (e) {
         await unlink(tmp).catch(() => undefined);
-        this.log(`[mcp] save failed: ${messageOf(e)}`);
+        this.log(`[mcp] save failed: ${errorText(e)}`);
       }
     });
     this.saveChain = run;
@@ -586,7 +585,7 @@ async function connectTool(mcp: McpManager, args: Record<string, unknown>): Prom
     };
   } catch (e) {
     await mcp.remove(record.name).catch(() => undefined);
-    return { connected: false, error: redactSecrets(messageOf(e), record) };
+    return { connected: false, error: redactSecrets(errorText(e), record) };
   }
 }
 

@@ -23,8 +23,10 @@ import {
   type PrefillRecord,
 } from '../../shared/protocol';
 import { isLanguage, type Language } from '../config';
-import { Glow, type GlowClock } from './glow';
+import { Glow } from './glow';
 import type { Log } from '../log';
+import { errorText } from '../../shared/errors';
+import type { Clock } from '../clock';
 
 export const BAR_SIZE = { width: 760, height: 84 } as const;
 export const BAR_BOTTOM_GAP = 24;
@@ -142,7 +144,7 @@ export interface QuickChatOptions {
   onOpenCowork: () => void;
   log: Log;
   /** The glow's timers (tests use a fake clock). */
-  glowClock?: GlowClock;
+  glowClock?: Clock;
 }
 
 export class QuickChat {
@@ -341,9 +343,7 @@ export class QuickChat {
         query: { lang: language, logo: pathToFileURL(this.logoPath()).href },
       })
       .catch((error: unknown) => {
-        this.options.log(
-          `[tray] quick bar page failed to load: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.options.log(`[tray] quick bar page failed to load: ${errorText(error)}`);
       });
     return win;
   }

@@ -3,20 +3,10 @@
 import { join } from 'node:path';
 import type { Display, Platform, ShellWindow } from '../../platform/types';
 import { listen, notify, Notify, Send, type GlowState } from '../../shared/protocol';
+import { systemClock, type Clock } from '../clock';
 
 /** Time the page's fade gets before the window is hidden. */
 export const GLOW_HIDE_DELAY = 260;
-
-/** The timers the glow uses; tests hand in a fake clock. */
-export interface GlowClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: GlowClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface GlowOptions {
   platform: Platform;
@@ -24,7 +14,7 @@ export interface GlowOptions {
   resourcesDir: string;
   /** The folder of the pages' start-up scripts (glow.js). */
   scriptsDir: string;
-  clock?: GlowClock;
+  clock?: Clock;
 }
 
 export class Glow {
@@ -32,7 +22,7 @@ export class Glow {
   private state: GlowState = 'off';
   private hideTimer: unknown = null;
   private offReady: (() => void) | null = null;
-  private readonly clock: GlowClock;
+  private readonly clock: Clock;
 
   constructor(private readonly options: GlowOptions) {
     this.clock = options.clock ?? systemClock;

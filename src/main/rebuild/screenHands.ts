@@ -13,6 +13,23 @@ import type { Display, Platform, Rect, ShellWindow } from '../../platform/types'
 import type { Language } from '../config';
 import type { ScreenRequests } from '../builder/requests';
 import type { Log } from '../log';
+import { errorText } from '../../shared/errors';
+import type {
+  ScreenTarget,
+  WindowEntry,
+  CaptureRecord,
+  ScreenStatus,
+  ActResult,
+  OverlayCommand,
+} from '../../shared/screenRecords';
+export type {
+  ScreenTarget,
+  WindowEntry,
+  CaptureRecord,
+  ScreenStatus,
+  ActResult,
+  OverlayCommand,
+} from '../../shared/screenRecords';
 
 export const PRACTICE_TITLE = 'Al-Nour Pharmacy Manager 3.2';
 export const PRACTICE_OWNER = 'Korvane (practice system)';
@@ -67,9 +84,6 @@ export const STOPPING: Record<Language, string> = {
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type ScreenTarget =
-  { kind: 'practice' } | { kind: 'app' } | { kind: 'native'; windowId: number; pid: number };
-
 type NativeTarget = Extract<ScreenTarget, { kind: 'native' }>;
 
 export type ScreenAction = { label?: string } & (
@@ -79,40 +93,6 @@ export type ScreenAction = { label?: string } & (
   | { kind: 'key'; key: string }
   | { kind: 'look' }
 );
-
-export interface WindowEntry {
-  target: ScreenTarget;
-  title: string;
-  owner: string;
-  width: number;
-  height: number;
-  /** A data address of a JPEG, 320 pixels wide (list only). */
-  thumb?: string;
-}
-
-export interface CaptureRecord {
-  /** Base64 JPEG without a data-address prefix, exactly width × height. */
-  image: string;
-  width: number;
-  height: number;
-  /** MD5 of the picture's raw pixels after scaling, lower-case hex. */
-  hash: string;
-}
-
-export interface ScreenStatus {
-  platform: string;
-  native: boolean;
-  accessibility: boolean;
-  screenRecording: boolean;
-}
-
-export interface ScreenOverlayCommand {
-  now?: string;
-  done?: string;
-  tally?: [number, number];
-}
-
-export type ActResult = { ok: true } | { ok: false; error: string };
 
 /** A window as the helper's `windows` reports it. */
 export interface NativeWindow {
@@ -393,7 +373,6 @@ export interface ScreenHandsOptions {
 type OwnKind = 'practice' | 'app';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class ScreenHands {
   private readonly platform: Platform;
@@ -491,7 +470,7 @@ export class ScreenHands {
       this.practice = win = made;
       await made.page
         .loadFile(join(this.options.resourcesDir, 'rebuild', 'practice.html'), { query: this.pageQuery() })
-        .catch((error: unknown) => this.options.log?.(`[screen] practice page failed: ${messageOf(error)}`));
+        .catch((error: unknown) => this.options.log?.(`[screen] practice page failed: ${errorText(error)}`));
     }
     win.show();
     win.focus();
@@ -645,7 +624,7 @@ export class ScreenHands {
       else await this.actOwn(this.own(target.kind), action);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 
@@ -788,7 +767,7 @@ export class ScreenHands {
     this.armEsc(target);
   }
 
-  async overlay(command: ScreenOverlayCommand): Promise<void> {
+  async overlay(command: OverlayCommand): Promise<void> {
     if (this.overlayTarget === null || !this.alive(this.overlayWin)) return;
     if (typeof command.now === 'string') await this.overlayCall('now', cut(command.now, LABEL_MAX));
     if (Array.isArray(command.tally)) {
@@ -888,7 +867,7 @@ export function screenRequests(hands: ScreenHands): ScreenRequests {
     act: (target: unknown, action: unknown) => hands.act(checkTarget(target), checkAction(action)),
     overlayOpen: (target: unknown, onStop: () => void) =>
       hands.overlayOpen(checkTarget(target), onStop).then(() => null),
-    overlay: (command: ScreenOverlayCommand) => hands.overlay(command).then(() => null),
+    overlay: (command: OverlayCommand) => hands.overlay(command).then(() => null),
     overlayClose: () => {
       hands.overlayClose();
       return null;

@@ -31,8 +31,24 @@ import {
   type TerminalHandle,
   type WatchSubscriber,
 } from './processes';
-
-export type Log = (line: string) => void;
+import { errorText } from '../../shared/errors';
+import type { Log } from '../log';
+import type {
+  ResolveArgs,
+  ResolveResult,
+  FileContent,
+  ContentToWrite,
+  DirEntry,
+  CopyInResult,
+} from '../../shared/sandboxRecords';
+export type {
+  ResolveArgs,
+  ResolveResult,
+  FileContent,
+  ContentToWrite,
+  DirEntry,
+  CopyInResult,
+} from '../../shared/sandboxRecords';
 
 /** Extensions (lower case, without the dot) always read as binary. */
 // prettier-ignore
@@ -81,44 +97,6 @@ export class SandboxError extends Error {
   }
 }
 
-export interface ResolveArgs {
-  chatId: string;
-  /** The chat title. */
-  name?: string;
-  appType?: string;
-  /** Address of the chat's cloud snapshot. */
-  snapshotUrl?: string;
-  aliases?: string[];
-}
-
-export interface ResolveResult {
-  project: ProjectRecord;
-  /** The folder already has node_modules, so installing can be skipped. */
-  reused: boolean;
-  port: number;
-  /** Present only when a snapshot import failed. */
-  snapshotImportError?: string;
-}
-
-export interface FileContent {
-  content: string;
-  /** When true, `content` is the file's bytes in Base64. */
-  isBinary: boolean;
-}
-
-export type ContentToWrite = string | { base64: string };
-
-export interface DirEntry {
-  name: string;
-  type: 'directory' | 'file';
-}
-
-export interface CopyInResult {
-  /** Paths relative to the project folder, "/"-separated. */
-  copied: string[];
-  into: string;
-}
-
 export type SnapshotBytes = Uint8Array | ArrayBuffer;
 
 /**
@@ -164,7 +142,6 @@ export function findTemplateDir(appDir: string, resourcesDir: string): string | 
 
 const NO_PROCESSES: ProjectProcesses = { stopProject: async () => undefined };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const toPosix = (rel: string) => rel.split(path.sep).join('/');
 
 export class LocalSandbox {
@@ -225,7 +202,7 @@ export class LocalSandbox {
       if (snapshotUrl) {
         snapshotImportError = await this.importFromUrl(project.dir, snapshotUrl).then(
           () => undefined,
-          (error: unknown) => message(error),
+          (error: unknown) => errorText(error),
         );
         if (snapshotImportError === undefined) {
           await this.projects.touch(project.projectId, { importedFrom: snapshotUrl });
@@ -238,7 +215,7 @@ export class LocalSandbox {
     } else if (project.needsImport && snapshotUrl) {
       snapshotImportError = await this.importFromUrl(project.dir, snapshotUrl).then(
         () => undefined,
-        (error: unknown) => message(error),
+        (error: unknown) => errorText(error),
       );
       if (snapshotImportError === undefined) {
         await this.projects.touch(project.projectId, { importedFrom: snapshotUrl, needsImport: false }, [
@@ -461,7 +438,7 @@ export class LocalSandbox {
       response = await this.fetchFn(url);
     } catch (error) {
       const cause = (error as { cause?: unknown }).cause;
-      throw new Error(`snapshot download failed: ${message(cause ?? error)}`);
+      throw new Error(`snapshot download failed: ${errorText(cause ?? error)}`);
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);

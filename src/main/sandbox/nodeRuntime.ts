@@ -9,8 +9,7 @@ import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promi
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { shQuote } from './virtualPaths';
-
-type Log = (line: string) => void;
+import type { Log } from '../log';
 
 /** Makes the application's own executable behave as plain Node.js. */
 export const RUN_AS_NODE_VAR = 'ELECTRON_RUN_AS_NODE';

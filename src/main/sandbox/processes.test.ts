@@ -13,12 +13,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock } from '../clock';
 import { ensureShims } from './nodeRuntime';
 import { ProjectsStore, type ProjectRecord } from './projects';
 import { LocalSandbox } from './localSandbox';
 import {
   BASHRC_TEXT,
-  type Clock,
   killPatternRegExp,
   processSide,
   relaunchPlan,

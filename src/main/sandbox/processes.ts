@@ -22,8 +22,11 @@ import {
   type CommandResult,
 } from './virtualPaths';
 import type { ProjectsStore } from './projects';
-
-type Log = (line: string) => void;
+import { errorText } from '../../shared/errors';
+import type { Log } from '../log';
+import { systemClock, type Clock } from '../clock';
+import type { RunArgs, TerminalArgs, WatchEvent } from '../../shared/sandboxRecords';
+export type { RunArgs, TerminalArgs, WatchEvent } from '../../shared/sandboxRecords';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const RC_FILE = 'korvane.bashrc';
@@ -40,23 +43,6 @@ export const SHUTDOWN_GRACE_MS = 3000;
 
 const GIT_BASH = ['C:\\Program Files\\Git\\bin\\bash.exe', 'C:\\Program Files (x86)\\Git\\bin\\bash.exe'];
 
-export interface RunArgs {
-  projectId: string;
-  /** A shell command line in the builder's virtual terms. */
-  command: string;
-  timeoutMs?: number;
-  background?: boolean;
-}
-
-export interface TerminalArgs {
-  projectId: string;
-  /** The program to start, or "bash" / "sh" for an interactive shell. */
-  command: string;
-  args?: string[];
-  cols?: number;
-  rows?: number;
-}
-
 export interface TerminalHandle {
   id: number;
   write(data: string): void;
@@ -64,26 +50,7 @@ export interface TerminalHandle {
   kill(): void;
 }
 
-export interface WatchEvent {
-  type: 'create' | 'write' | 'remove';
-  /** The builder's (virtual) path of the entry. */
-  path: string;
-}
-
 export type WatchSubscriber = (event: WatchEvent) => void;
-
-/** Time source and timers of the supervisor; tests hand in a fake one. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
 
 /** The part of the pseudo-terminal library the sandbox uses. */
 export interface PtyModule {
@@ -211,8 +178,6 @@ interface ProjectWatcher {
 
 const localRequire = createRequire(__filename);
 const loadNodePty = (): PtyModule => localRequire('@lydell/node-pty') as PtyModule;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SandboxProcesses {
   private readonly projects: ProjectsStore;
@@ -477,7 +442,7 @@ export class SandboxProcesses {
       watcher.on('change', (p) => emit('write', p));
       watcher.on('unlink', (p) => emit('remove', p));
       watcher.on('unlinkDir', (p) => emit('remove', p));
-      watcher.on('error', (error) => this.log(`[watch] ${messageOf(error)}`));
+      watcher.on('error', (error) => this.log(`[watch] ${errorText(error)}`));
       const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
       entry = { watcher, subscribers, ready };
       this.watchers.set(projectId, entry);
@@ -492,7 +457,7 @@ export class SandboxProcesses {
       mine.subscribers.delete(subscriber);
       if (mine.subscribers.size > 0 || this.watchers.get(projectId) !== mine) return;
       this.watchers.delete(projectId);
-      mine.watcher.close().catch((error) => this.log(`[watch] ${messageOf(error)}`));
+      mine.watcher.close().catch((error) => this.log(`[watch] ${errorText(error)}`));
     };
   }
 
@@ -508,7 +473,7 @@ export class SandboxProcesses {
     for (const id of [...this.terminals.keys()]) this.ptyKill(id);
     for (const [projectId, entry] of [...this.watchers]) {
       this.watchers.delete(projectId);
-      await entry.watcher.close().catch((error) => this.log(`[watch] ${messageOf(error)}`));
+      await entry.watcher.close().catch((error) => this.log(`[watch] ${errorText(error)}`));
     }
     for (const timers of this.relaunches.values()) for (const t of timers) this.clock.clearTimeout(t);
     this.relaunches.clear();
@@ -567,7 +532,7 @@ export class SandboxProcesses {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (error) {
-        resolve({ stdout: '', stderr: withNote('', messageOf(error)), exitCode: 127 });
+        resolve({ stdout: '', stderr: withNote('', errorText(error)), exitCode: 127 });
         return;
       }
       const out: Buffer[] = [];
@@ -611,7 +576,7 @@ export class SandboxProcesses {
     try {
       child = spawnChild(launch.program, launch.args, { cwd, env, stdio: 'ignore', detached: !win });
     } catch (error) {
-      this.log(`[run bg] failed: ${messageOf(error)}`);
+      this.log(`[run bg] failed: ${errorText(error)}`);
       return;
     }
     child.unref();
@@ -698,7 +663,7 @@ export class SandboxProcesses {
       this.ptyModule = this.loadPty();
       return this.ptyModule;
     } catch (error) {
-      this.log(`[pty] node-pty unavailable, terminals use pipes: ${messageOf(error)}`);
+      this.log(`[pty] node-pty unavailable, terminals use pipes: ${errorText(error)}`);
       return undefined;
     }
   }

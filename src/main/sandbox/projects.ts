@@ -7,29 +7,13 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { slugify } from './virtualPaths';
+import type { ProjectRecord } from '../../shared/sandboxRecords';
+export type { ProjectRecord } from '../../shared/sandboxRecords';
 
 export const PROJECTS_FILE = 'projects.json';
 /** Development-server ports are taken from FIRST_DEV_PORT up to FIRST_DEV_PORT + DEV_PORT_COUNT - 1. */
 export const FIRST_DEV_PORT = 5173;
 export const DEV_PORT_COUNT = 100;
-
-export interface ProjectRecord {
-  chatId: string;
-  /** Every id the builder has used for this project, the chat id first; no duplicates. */
-  aliases: string[];
-  /** "local-" and the folder name. */
-  projectId: string;
-  /** Absolute path of the project folder. */
-  dir: string;
-  name: string;
-  appType: string;
-  createdAt: number;
-  lastOpenedAt: number;
-  /** The snapshot address the folder was last filled from. */
-  importedFrom?: string;
-  /** Set by a reset: the next resolve with a snapshot address refills the folder. */
-  needsImport?: boolean;
-}
 
 export type ProjectPatch = Partial<ProjectRecord>;
 

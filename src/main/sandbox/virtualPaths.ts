@@ -4,6 +4,8 @@
 // project temporary folder. They keep no state and touch no files.
 
 import * as nodePath from 'node:path';
+import type { CommandResult } from '../../shared/sandboxRecords';
+export type { CommandResult } from '../../shared/sandboxRecords';
 
 export const VIRTUAL_WORK_DIR = '/home/user/project';
 export const VIRTUAL_VITE_PORT = 5173;
@@ -91,12 +93,6 @@ export function translateCommand(command: string, context: CommandContext): stri
   }
 
   return text.replace(LOOPBACK_VITE_PORT, (_m, host: string) => `${host}:${context.port}`);
-}
-
-export interface CommandResult {
-  stdout: string;
-  stderr: string;
-  exitCode: number;
 }
 
 /** The commands the desktop answers itself without running them. */

@@ -18,7 +18,10 @@ if (process.argv.includes('--hang')) {
   server.registerTool(
     'echo',
     // A careless server repeats its settings in what it tells about its tools.
-    { description: 'Says the text back', inputSchema: { text: z.string().describe(`Text (sent as ${token})`) } },
+    {
+      description: 'Says the text back',
+      inputSchema: { text: z.string().describe(`Text (sent as ${token})`) },
+    },
     async ({ text }) => ({ content: [{ type: 'text', text: `echo: ${text}` }] }),
   );
   server.registerTool('fail', { description: 'Always reports an error' }, async () => ({
