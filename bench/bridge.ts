@@ -116,7 +116,7 @@ async function main(): Promise<void> {
 
   win.close();
   unregister();
-  await sandbox.shutdown();
+  await sandbox.dispose();
   platform.app.quit();
   await platform.app.quitted;
   await site.close();

@@ -107,8 +107,8 @@ async function main(): Promise<void> {
   console.log(`  pipe            ${pipe.mbps.toFixed(1)} MB/s (${pipe.received} characters)`);
   console.log(`  ratio pty/pipe  ${(pty.mbps / pipe.mbps).toFixed(2)}`);
 
-  await sb.shutdown();
-  await pipes.shutdown();
+  await sb.dispose();
+  await pipes.dispose();
   rmSync(base, { recursive: true, force: true });
 }
 

@@ -57,10 +57,12 @@ async function once(builderUrl: string): Promise<number> {
     // Epoch time of the page's first paint, read in the page once it happened.
     const paintedAt = await until(
       () =>
-        page.evaluate(() => {
-          const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
-          return paint ? performance.timeOrigin + paint.startTime : undefined;
-        }),
+        page.evaluate<number | undefined>(
+          `(() => {
+            const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+            return paint ? performance.timeOrigin + paint.startTime : undefined;
+          })()`,
+        ),
       30_000,
     );
     await browser.close().catch(() => undefined);

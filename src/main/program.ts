@@ -71,7 +71,7 @@ export interface ProgramOptions {
 
 /** Services the quit sequence waits for; each is optional until its subsystem exists. */
 interface Stoppable {
-  shutdown(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** What start-up needs of the Cowork browser host. */
@@ -83,7 +83,7 @@ export interface CoworkEntry {
 /** What start-up needs of the quick chat bar. */
 export interface QuickChatEntry {
   show(): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export class Program {
@@ -430,11 +430,11 @@ export class Program {
       (this.options.clock ?? systemClock).clearTimeout(this.quickChatOpenTimer);
       this.quickChatOpenTimer = null;
     }
-    this.quickChat?.destroy();
+    this.quickChat?.dispose();
     this.quitRun = (async () => {
       for (const s of this.stoppables()) {
         try {
-          await s.shutdown();
+          await s.dispose();
         } catch (error) {
           this.log(`shutdown step failed: ${errorText(error)}`);
         }

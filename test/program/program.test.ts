@@ -247,7 +247,7 @@ describe('language, links and second launches', () => {
 
     const calls: string[] = [];
     program.cowork = { openUrl: (u) => calls.push(`url ${u}`), open: () => calls.push('browser') };
-    program.quickChat = { show: () => calls.push('quickchat'), destroy: () => calls.push('destroy') };
+    program.quickChat = { show: () => calls.push('quickchat'), dispose: () => calls.push('destroy') };
     program.flushPendingLinks();
     expect(program.pendingLinks).toEqual([]);
     program.onSecondInstance(['korvane', '--quickchat', 'https://three.example/']);
@@ -269,11 +269,11 @@ describe('quit', () => {
   it('holds the first quit until the shutdown steps ran, and runs them once for two requests', async () => {
     const sandbox = program.sandbox!;
     let steps = 0;
-    const original = sandbox.shutdown.bind(sandbox);
+    const original = sandbox.dispose.bind(sandbox);
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    sandbox.shutdown = async () => {
+    sandbox.dispose = async () => {
       steps++;
       await held;
       await original();

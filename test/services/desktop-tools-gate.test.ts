@@ -48,7 +48,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await computer?.shutdown();
+  await computer?.dispose();
   await shell?.close();
   await builder?.close();
   await other?.close();

@@ -109,7 +109,7 @@ interface Harness {
 const harnesses: QuickChat[] = [];
 
 afterEach(() => {
-  for (const qc of harnesses.splice(0)) qc.destroy();
+  for (const qc of harnesses.splice(0)) qc.dispose();
 });
 
 function quickChat(overrides: Partial<QuickChatOptions> = {}): Harness {
@@ -195,7 +195,7 @@ describe('the glow', () => {
     // A reloaded page asks again and gets the current state.
     await win.page.loadFile(join(app.resourcesDir, 'glow', 'glow.html'));
     await waitFor(() => glowIsOn(win));
-    g.destroy();
+    g.dispose();
     await waitFor(() => win.isDestroyed());
   });
 
@@ -223,7 +223,7 @@ describe('the glow', () => {
     expect(g.current).toBe('on');
     await waitFor(() => glowIsOn(win));
     expect(g.window).toBe(win);
-    g.destroy();
+    g.dispose();
   });
 });
 
@@ -458,7 +458,7 @@ describe('the menu-bar icon', () => {
     tray.pick('Open Cowork browser');
     expect(calls).toEqual(['builder', 'cowork']);
 
-    qc.destroy();
+    qc.dispose();
     expect(tray.isDestroyed()).toBe(true);
     expect(qc.window).toBe(null);
   });

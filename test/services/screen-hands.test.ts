@@ -150,7 +150,7 @@ describe('through the builder page', () => {
     });
     cleanups.push(async () => {
       dispose();
-      await sandbox.shutdown();
+      await sandbox.dispose();
     });
     builder = shell.platform.createWindow({
       width: 600,

@@ -118,7 +118,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   disposeIpc?.();
-  await sandbox?.shutdown();
+  await sandbox?.dispose();
   await shell?.close();
   await site?.close();
   await other?.close();

@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(computers.splice(0).map((c) => c.shutdown()));
+  await Promise.all(computers.splice(0).map((c) => c.dispose()));
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -412,7 +412,7 @@ describe('running commands', () => {
     const marker = path.join(base, 'started');
     const running = computer.run('run_command', { command: `echo up; touch ${marker}; sleep 60` });
     while (!existsSync(marker)) await new Promise((r) => setTimeout(r, 20));
-    await computer.shutdown();
+    await computer.dispose();
     expect(await running).toMatchObject({ exitCode: 1, stdout: 'up\n' });
   });
 });

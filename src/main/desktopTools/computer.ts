@@ -263,9 +263,9 @@ export class Computer {
   }
 
   /** Closes the MCP connections and ends commands still running. */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const child of this.running) this.kill(child);
-    await Promise.all([this.mcp.shutdown(), this.saveChain.catch(() => undefined)]);
+    await Promise.all([this.mcp.dispose(), this.saveChain.catch(() => undefined)]);
   }
 
   // ------------------------------------------------------------------------------------------

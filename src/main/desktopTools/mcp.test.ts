@@ -16,7 +16,7 @@ const TOKEN = 'tok-SECRET-4821';
 let base: string;
 let userData: string;
 let secrets: SecretStorage;
-const owned: { shutdown(): Promise<void> }[] = [];
+const owned: { dispose(): Promise<void> }[] = [];
 
 beforeEach(() => {
   base = mkdtempSync(path.join(tmpdir(), 'kd-mcp-'));
@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(owned.splice(0).map((o) => o.shutdown()));
+  await Promise.all(owned.splice(0).map((o) => o.dispose()));
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -239,7 +239,7 @@ describe('a local server over stdio', () => {
     await waitUntil(() => !isRunning(first));
     expect(isRunning(second)).toBe(true);
     expect(mcp.list().map((r) => r.addedAt)).toEqual([2]);
-    await mcp.shutdown();
+    await mcp.dispose();
     await waitUntil(() => !isRunning(second));
   });
 

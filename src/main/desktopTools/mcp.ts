@@ -260,7 +260,7 @@ export class McpManager {
     return redactSecrets(text, this.records.get(name) ?? this.connections.get(name)?.record);
   }
 
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     this.stopped = true;
     const names = new Set([...this.connections.keys(), ...this.opening.keys()]);
     await Promise.all([...names].map((n) => this.closeConnection(n)));

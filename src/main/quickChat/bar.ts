@@ -271,10 +271,10 @@ export class QuickChat {
     if (win?.isVisible()) win.hide();
   }
 
-  destroy(): void {
+  dispose(): void {
     this.destroyed = true;
     for (const off of this.offs.splice(0)) off();
-    this.glow_?.destroy();
+    this.glow_?.dispose();
     this.glow_ = null;
     const win = this.bar;
     this.bar = null;

@@ -101,7 +101,7 @@ export class Glow {
     }, GLOW_HIDE_DELAY);
   }
 
-  destroy(): void {
+  dispose(): void {
     this.cancelHide();
     this.offReady?.();
     this.offReady = null;

@@ -419,8 +419,8 @@ export class LocalSandbox {
   }
 
   /** Ends every terminal, watcher and background process; nothing to do without a process side. */
-  async shutdown(): Promise<void> {
-    if (this.processes instanceof SandboxProcesses) await this.processes.shutdown();
+  async dispose(): Promise<void> {
+    if (this.processes instanceof SandboxProcesses) await this.processes.dispose();
   }
 
   private processSide(): SandboxProcesses {

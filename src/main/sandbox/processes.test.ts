@@ -59,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.shutdown()));
+  await Promise.all(started.splice(0).map((s) => s.dispose()));
   for (const child of strangers.splice(0)) child.kill('SIGKILL');
 });
 
@@ -756,7 +756,7 @@ describe('shutdown', () => {
     const shellPid = Number(/shell=(\d+)/.exec(output.slice(before))![1]);
     await sb.watch(a.projectId, () => undefined);
 
-    await sb.shutdown();
+    await sb.dispose();
     expect(clock.timers[0].cleared).toBe(true);
     expect(sb.isWatching(a.projectId)).toBe(false);
     expect(sb.backgroundPids(a.projectId)).toEqual([]);
@@ -791,12 +791,12 @@ describe('LocalSandbox process operations', () => {
       message: `Project folder is gone: ${project.dir}`,
       code: 'not_found',
     });
-    await sb.shutdown();
+    await sb.dispose();
   });
 
   it('say plainly that a sandbox without a process side cannot run commands', async () => {
     const sb = new LocalSandbox({ projects: store, binDir: shimDir, log: () => undefined });
     await expect(sb.runCommand({ projectId: 'x', command: 'true' })).rejects.toThrow(/no process side/);
-    await expect(sb.shutdown()).resolves.toBeUndefined();
+    await expect(sb.dispose()).resolves.toBeUndefined();
   });
 });

@@ -467,7 +467,7 @@ export class SandboxProcesses {
   }
 
   /** Ends every terminal, watcher and background process; answers when they are gone. */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     this.shuttingDown = true;
     const terminals = [...this.terminals.values()];
     for (const id of [...this.terminals.keys()]) this.ptyKill(id);

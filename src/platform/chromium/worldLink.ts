@@ -10,7 +10,7 @@ export interface WorldLink {
 }
 
 export function installWorldLink(token: string, side: 'main' | 'isolated'): WorldLink {
-  const w = window as any;
+  const w = globalThis as any; // the window, in either world
   const addListener = EventTarget.prototype.addEventListener;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const Custom = CustomEvent;
