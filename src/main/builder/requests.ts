@@ -4,10 +4,9 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Platform, Sender, ShellPage, ShellWindow } from '../../platform/types';
 import {
-  handle,
   Invoke,
-  listen,
   notify,
+  servedTo,
   Notify,
   Send,
   type CoworkStatus,
@@ -19,7 +18,8 @@ import { isLanguage, type Language } from '../config';
 import type { Log } from '../log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from '../sandbox/localSandbox';
 import type { RunArgs, TerminalArgs } from '../sandbox/processes';
-import { isBuilderTopFrame } from './senders';
+import { builderPageRule } from './senders';
+export { BUILDER_ONLY } from './senders';
 import type { OverlayCommand } from '../../shared/screenRecords';
 export type { OverlayCommand } from '../../shared/screenRecords';
 
@@ -77,7 +77,6 @@ export interface IpcDependencies {
 
 export const COWORK_UNAVAILABLE = 'Cowork is not available in this build';
 export const SCREEN_UNAVAILABLE = 'Rebuild from screen is not available in this build';
-export const BUILDER_ONLY = 'Desktop requests are only answered for the builder page';
 
 export const PICK_FILES_TEXTS: Record<Language, { title: string; button: string }> = {
   en: { title: 'Add files to your project', button: 'Add to project' },
@@ -161,11 +160,9 @@ export function registerIpc(deps: IpcDependencies): () => void {
   let disposed = false;
 
   // Only the builder's own document may use its powers: the builder window may also show
-  // sign-in pages and local previews in its top frame.
-  const isBuilder = (sender: Sender) => isBuilderTopFrame(sender, deps.builderUrl);
-  const guard = (sender: Sender) => {
-    if (!isBuilder(sender)) throw new Error(BUILDER_ONLY);
-  };
+  // sign-in pages and local previews in its top frame. Every handler below is registered
+  // through this, so none can skip the check.
+  const builder = servedTo(ipc, builderPageRule(deps.builderUrl));
   const alive = (page: ShellPage) => !disposed && !page.isDestroyed();
 
   // Watch subscriptions: page → project id → subscription.
@@ -306,8 +303,7 @@ export function registerIpc(deps: IpcDependencies): () => void {
   const arg = <T extends object>(payload: T | null | undefined) => (payload ?? {}) as Partial<T>;
 
   const offs: (() => void)[] = [
-    handle(ipc, Invoke['app.info'], (sender) => {
-      guard(sender);
+    builder.handle(Invoke['app.info'], () => {
       return {
         version: deps.version,
         platform: platform.app.os,
@@ -315,28 +311,24 @@ export function registerIpc(deps: IpcDependencies): () => void {
         builderUrl: deps.builderUrl,
       };
     }),
-    handle(ipc, Invoke['project.resolve'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.resolve'], async (sender, payload) => {
       const result = await sandbox.resolve(payload ?? ({} as ResolveArgs));
       const appType = payload?.appType;
       track('project_open', typeof appType === 'string' && appType !== '' ? appType : 'web');
       return result;
     }),
-    handle(ipc, Invoke['project.host'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.host'], (sender, payload) => {
       const { projectId, port } = arg(payload);
       return sandbox.host(String(projectId), Number(port));
     }),
-    handle(ipc, Invoke['project.forget'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.forget'], async (sender, payload) => {
       const projectId = String(arg(payload).projectId);
       await sandbox.stopProject(projectId);
       endProjectWatches(projectId);
       await sandbox.projects.forget(projectId);
       return null;
     }),
-    handle(ipc, Invoke['project.reset'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.reset'], async (sender, payload) => {
       const record = sandbox.projects.byChatId(String(arg(payload).chatId));
       if (record) {
         await sandbox.stopProject(record.projectId);
@@ -344,142 +336,115 @@ export function registerIpc(deps: IpcDependencies): () => void {
       }
       return null;
     }),
-    handle(ipc, Invoke['project.reveal'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.reveal'], (sender, payload) => {
       const record = sandbox.projects.byProjectId(String(arg(payload).projectId));
       if (record) platform.shell.showItemInFolder(record.dir);
       return null;
     }),
-    handle(ipc, Invoke['project.openInEditor'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.openInEditor'], (sender, payload) => {
       return openInEditor(String(arg(payload).projectId));
     }),
-    handle(ipc, Invoke['project.pickFiles'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['project.pickFiles'], (sender, payload) => {
       const { projectId, into } = arg(payload);
       return pickFiles(sender, String(projectId), into);
     }),
-    handle(ipc, Invoke['fs.read'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['fs.read'], (sender, payload) => {
       const { projectId, path } = arg(payload);
       return sandbox.readFile(String(projectId), path as string);
     }),
-    handle(ipc, Invoke['fs.write'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['fs.write'], async (sender, payload) => {
       const { projectId, path, content } = arg(payload);
       await sandbox.writeFile(String(projectId), path as string, content as ContentToWrite);
       return null;
     }),
-    handle(ipc, Invoke['fs.list'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['fs.list'], (sender, payload) => {
       const { projectId, path } = arg(payload);
       return sandbox.readdir(String(projectId), path as string);
     }),
     // Folders are always made with their parents, whatever the page asks.
-    handle(ipc, Invoke['fs.mkdir'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['fs.mkdir'], async (sender, payload) => {
       const { projectId, path } = arg(payload);
       await sandbox.mkdir(String(projectId), path as string);
       return null;
     }),
-    handle(ipc, Invoke['fs.rm'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['fs.rm'], async (sender, payload) => {
       const { projectId, path, recursive } = arg(payload);
       await sandbox.rm(String(projectId), path as string, recursive !== false);
       return null;
     }),
-    handle(ipc, Invoke['proc.run'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['proc.run'], (sender, payload) => {
       return sandbox.runCommand(payload ?? ({} as RunArgs));
     }),
-    handle(ipc, Invoke['proc.spawn'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['proc.spawn'], (sender, payload) => {
       return spawnTerminal(sender.page, payload ?? ({} as TerminalArgs));
     }),
-    handle(ipc, Invoke['watch.start'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['watch.start'], async (sender, payload) => {
       await watchStart(sender.page, String(arg(payload).projectId));
       return null;
     }),
-    handle(ipc, Invoke['watch.stop'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['watch.stop'], (sender, payload) => {
       watchStop(sender.page, String(arg(payload).projectId));
       return null;
     }),
-    handle(ipc, Invoke['snapshot.export'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['snapshot.export'], async (sender, payload) => {
       const bytes = await sandbox.exportSnapshot(String(arg(payload).projectId));
       return { base64: bytes.toString('base64') };
     }),
-    handle(ipc, Invoke['snapshot.import'], async (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['snapshot.import'], async (sender, payload) => {
       const { projectId, bytes } = arg(payload);
       await sandbox.importSnapshot(String(projectId), toBytes(bytes));
       return null;
     }),
-    handle(ipc, Invoke['cowork.start'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['cowork.start'], (sender, payload) => {
       const { task, language, taskId } = arg(payload);
       const id = typeof taskId === 'string' ? taskId : undefined;
       return cowork().start(task == null ? '' : String(task), windowOf(sender), languageOf(language), id);
     }),
-    handle(ipc, Invoke['cowork.open'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['cowork.open'], (sender, payload) => {
       return cowork().open(windowOf(sender), languageOf(arg(payload).language));
     }),
-    handle(ipc, Invoke['screen.status'], (sender) => {
-      guard(sender);
+    builder.handle(Invoke['screen.status'], () => {
       return screen().status();
     }),
-    handle(ipc, Invoke['screen.request'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.request'], (sender, payload) => {
       return screen().request(arg(payload).kind === 'accessibility' ? 'accessibility' : 'screenRecording');
     }),
-    handle(ipc, Invoke['screen.openPractice'], (sender) => {
-      guard(sender);
+    builder.handle(Invoke['screen.openPractice'], () => {
       return screen().openPractice();
     }),
-    handle(ipc, Invoke['screen.openApp'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.openApp'], (sender, payload) => {
       return screen().openApp(text(arg(payload).url));
     }),
-    handle(ipc, Invoke['screen.list'], (sender) => {
-      guard(sender);
+    builder.handle(Invoke['screen.list'], () => {
       return screen().list();
     }),
-    handle(ipc, Invoke['screen.capture'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.capture'], (sender, payload) => {
       return screen().capture(arg(payload).target);
     }),
-    handle(ipc, Invoke['screen.act'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.act'], (sender, payload) => {
       const { target, action } = arg(payload);
       return screen().act(target, action);
     }),
-    handle(ipc, Invoke['screen.overlayOpen'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.overlayOpen'], (sender, payload) => {
       const page = sender.page;
       return screen().overlayOpen(arg(payload).target, () => {
         if (alive(page)) notifyScreenStop(page);
       });
     }),
-    handle(ipc, Invoke['screen.overlay'], (sender, payload) => {
-      guard(sender);
+    builder.handle(Invoke['screen.overlay'], (sender, payload) => {
       return screen().overlay(overlayCommand(arg(payload).command));
     }),
-    handle(ipc, Invoke['screen.overlayClose'], (sender) => {
-      guard(sender);
+    builder.handle(Invoke['screen.overlayClose'], () => {
       return screen().overlayClose();
     }),
-    listen(ipc, Send['proc.write'], (sender, payload) => {
-      if (isBuilder(sender)) sandbox.ptyWrite(Number(payload?.ptyId), text(payload?.data));
+    builder.listen(Send['proc.write'], (sender, payload) => {
+      sandbox.ptyWrite(Number(payload?.ptyId), text(payload?.data));
     }),
-    listen(ipc, Send['proc.resize'], (sender, payload) => {
-      if (isBuilder(sender))
-        sandbox.ptyResize(Number(payload?.ptyId), Number(payload?.cols), Number(payload?.rows));
+    builder.listen(Send['proc.resize'], (sender, payload) => {
+      sandbox.ptyResize(Number(payload?.ptyId), Number(payload?.cols), Number(payload?.rows));
     }),
-    listen(ipc, Send['proc.kill'], (sender, payload) => {
-      if (isBuilder(sender)) sandbox.ptyKill(Number(payload?.ptyId));
+    builder.listen(Send['proc.kill'], (sender, payload) => {
+      sandbox.ptyKill(Number(payload?.ptyId));
     }),
   ];
 

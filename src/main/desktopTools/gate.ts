@@ -1,7 +1,7 @@
 // The gate through which pages reach the desktop tools: the Cowork panel and the builder window
 // are served, every other caller is refused.
 import type { IpcMain, Sender, ShellPage } from '../../platform/types';
-import { handle, handleSync, Invoke, Sync } from '../../shared/protocol';
+import { Invoke, servedTo, Sync } from '../../shared/protocol';
 import { isBuilderTopFrame } from '../builder/senders';
 import type { Computer } from './computer';
 import { errorText } from '../../shared/errors';
@@ -28,9 +28,12 @@ export function mayUseDesktopTools(sender: Sender, options: DesktopToolGateOptio
 /** Registers the desktop-tool call and the access query; answers the function that removes them. */
 export function registerDesktopToolGate(options: DesktopToolGateOptions): () => void {
   const { ipc, computer } = options;
+  const served = servedTo(ipc, {
+    allows: (sender) => mayUseDesktopTools(sender, options),
+    refusal: DESKTOP_TOOLS_REFUSED,
+  });
   const offs = [
-    handle(ipc, Invoke['computer.run'], async (sender, payload) => {
-      if (!mayUseDesktopTools(sender, options)) throw new Error(DESKTOP_TOOLS_REFUSED);
+    served.handle(Invoke['computer.run'], async (_sender, payload) => {
       const name = typeof payload?.name === 'string' ? payload.name : String(payload?.name);
       const args = payload?.args && typeof payload.args === 'object' ? payload.args : {};
       try {
@@ -42,8 +45,8 @@ export function registerDesktopToolGate(options: DesktopToolGateOptions): () => 
         ipc.syncChanged(Sync['computer.access']);
       }
     }),
-    handleSync(ipc, Sync['computer.access'], (sender) => {
-      if (!mayUseDesktopTools(sender, options)) return '';
+    // Refused callers read no access at all.
+    served.handleSync(Sync['computer.access'], '', () => {
       try {
         return computer.describeAccess();
       } catch {
