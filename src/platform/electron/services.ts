@@ -1,0 +1,185 @@
+// The desktop services under Electron: menus, dialogs, the shell, the menu-bar icon, the screen,
+// system-wide shortcuts, system permissions and secret storage.
+import {
+  dialog,
+  globalShortcut,
+  Menu,
+  nativeImage,
+  safeStorage,
+  screen as electronScreen,
+  shell,
+  systemPreferences,
+  Tray,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import type {
+  Display,
+  MediaAccessStatus,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Point,
+  SecretStorage,
+  ShellDialogs,
+  ShellGlobalShortcuts,
+  ShellMenus,
+  ShellOperations,
+  ShellScreen,
+  ShellSystemAccess,
+  ShellTray,
+  ShellWindow,
+  TrayEvents,
+  TrayOptions,
+} from '../types';
+import { Emitter } from '../emitter';
+import type { ElectronWindow } from './windows';
+
+// ---------------------------------------------------------------------------------------------
+// Menus and dialogs
+
+function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    id: item.id,
+    label: item.label,
+    role: item.role as MenuItemConstructorOptions['role'],
+    type: item.type,
+    accelerator: item.accelerator,
+    enabled: item.enabled,
+    checked: item.checked,
+    click: item.click ? () => item.click!() : undefined,
+    submenu: item.submenu ? toElectronMenu(item.submenu) : undefined,
+  }));
+}
+
+export function createMenus(): ShellMenus {
+  let menuModel: MenuItem[] | null = null;
+  return {
+    setApplicationMenu(items) {
+      menuModel = items;
+      Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items)));
+    },
+    getApplicationMenu: () => menuModel,
+  };
+}
+
+export function createDialogs(): ShellDialogs {
+  return {
+    async showMessageBox(options: MessageBoxOptions, parent?: ShellWindow) {
+      const native = (parent as ElectronWindow | undefined)?.native;
+      const r = native ? await dialog.showMessageBox(native, options) : await dialog.showMessageBox(options);
+      return { response: r.response };
+    },
+    async showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow) {
+      const properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[] =
+        options.folder ? ['openDirectory', 'createDirectory'] : ['openFile'];
+      if (options.multiple) properties.push('multiSelections');
+      const o = {
+        title: options.title,
+        message: options.message,
+        defaultPath: options.defaultPath,
+        buttonLabel: options.buttonLabel,
+        filters: options.filters,
+        properties,
+      };
+      const native = (parent as ElectronWindow | undefined)?.native;
+      const r = native ? await dialog.showOpenDialog(native, o) : await dialog.showOpenDialog(o);
+      return { canceled: r.canceled, filePaths: r.filePaths };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell and secrets
+
+export function createShellOperations(): ShellOperations {
+  return {
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+  };
+}
+
+export function createSecrets(): SecretStorage {
+  return {
+    // On Linux without a keyring Electron falls back to a fixed built-in key ("basic_text"),
+    // which is no protection; secrets are then kept for the run only.
+    isAvailable: () =>
+      safeStorage.isEncryptionAvailable() &&
+      !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
+    encrypt: (plain) => safeStorage.encryptString(plain),
+    decrypt: (data) => safeStorage.decryptString(data),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen, system-wide shortcuts and system permissions
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+// The screen module can only be used once the app is ready; every call goes to it afresh.
+export const screenPort: ShellScreen = {
+  getAllDisplays: () => electronScreen.getAllDisplays().map(toDisplay),
+  getPrimaryDisplay: () => toDisplay(electronScreen.getPrimaryDisplay()),
+  getDisplayNearestPoint: (point: Point) => toDisplay(electronScreen.getDisplayNearestPoint(point)),
+  getCursorScreenPoint: () => electronScreen.getCursorScreenPoint(),
+};
+
+export const shortcutsPort: ShellGlobalShortcuts = {
+  register: (accelerator, callback) => {
+    try {
+      return globalShortcut.register(accelerator, callback);
+    } catch {
+      return false;
+    }
+  },
+  unregister: (accelerator) => globalShortcut.unregister(accelerator),
+  isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+};
+
+export const systemAccessPort: ShellSystemAccess = {
+  isTrustedAccessibilityClient: (prompt) =>
+    process.platform === 'darwin' && systemPreferences.isTrustedAccessibilityClient(prompt),
+  getMediaAccessStatus: (kind) =>
+    process.platform === 'darwin' || process.platform === 'win32'
+      ? (systemPreferences.getMediaAccessStatus(kind) as MediaAccessStatus)
+      : 'unknown',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Menu-bar icon
+
+class ElectronTray extends Emitter<TrayEvents> implements ShellTray {
+  constructor(readonly native: Tray) {
+    super();
+    native.on('click', () => this.emit('click', undefined));
+    native.on('right-click', () => this.emit('right-click', undefined));
+  }
+
+  setToolTip(text: string): void {
+    this.native.setToolTip(text);
+  }
+
+  popUpContextMenu(items: MenuItem[]): void {
+    this.native.popUpContextMenu(Menu.buildFromTemplate(toElectronMenu(items)));
+  }
+
+  destroy(): void {
+    if (!this.native.isDestroyed()) this.native.destroy();
+    this.removeAll();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+}
+
+export function createTray(options: TrayOptions): ShellTray | null {
+  const image = nativeImage.createFromPath(options.iconPath);
+  if (image.isEmpty()) return null;
+  if (options.template) image.setTemplateImage(true);
+  const tray = new ElectronTray(new Tray(image));
+  if (options.tooltip) tray.setToolTip(options.tooltip);
+  return tray;
+}
