@@ -19,6 +19,7 @@ import {
   type BuilderAddress,
   type Language,
 } from './config';
+import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
 import { buildMenu } from './builder/menu';
 import { Computer, folderPicker } from './desktopTools/computer';
@@ -69,11 +70,6 @@ export interface ProgramOptions {
   track?: Track;
 }
 
-/** Services the quit sequence waits for; each is optional until its subsystem exists. */
-interface Stoppable {
-  dispose(): Promise<void>;
-}
-
 /** What start-up needs of the Cowork browser host. */
 export interface CoworkEntry {
   openUrl(url: string): void;
@@ -95,6 +91,10 @@ export class Program {
   readonly projectsRoot: string;
   readonly shimDir: string;
   readonly log: Log;
+  /** Listeners and registrations that end when the program quits. */
+  readonly disposables: DisposableStore;
+  /** What the held quit runs before the real one; services add their steps as they are made. */
+  readonly quitSteps: QuitSteps;
   language: Language | null;
   lastModelCatalog: ModelCatalog | null = null;
   private quickChatOpenTimer: unknown = null;
@@ -130,6 +130,8 @@ export class Program {
     this.languageFile = join(this.userData, LANGUAGE_FILE);
     this.language = readRememberedLanguage(this.languageFile);
     this.log = createLog(this.logFile, options.stdout);
+    this.disposables = new DisposableStore(this.log);
+    this.quitSteps = new QuitSteps(this.log);
     this.projectsRoot = join(options.home ?? homedir(), 'Korvane');
     this.shimDir = join(this.userData, 'bin');
   }
@@ -142,13 +144,16 @@ export class Program {
       platform.app.exit(0);
       return false;
     }
-    platform.app.on('second-instance', ({ argv }) => this.onSecondInstance(argv));
-    platform.app.on('open-url', (url) => this.openLink(url));
+    const { disposables } = this;
+    disposables.add(platform.app.on('second-instance', ({ argv }) => this.onSecondInstance(argv)));
+    disposables.add(platform.app.on('open-url', (url) => this.openLink(url)));
     for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s);
-    platform.app.on('window-all-closed', () => {
-      if (platform.app.os !== 'darwin') platform.app.quit();
-    });
-    platform.app.on('before-quit', (event) => this.onBeforeQuit(event));
+    disposables.add(
+      platform.app.on('window-all-closed', () => {
+        if (platform.app.os !== 'darwin') platform.app.quit();
+      }),
+    );
+    disposables.add(platform.app.on('before-quit', (event) => this.onBeforeQuit(event)));
     this.ready = platform.app.whenReady().then(
       () => this.runReadySequence(),
       (error) => {
@@ -160,7 +165,7 @@ export class Program {
   }
 
   private async runReadySequence(): Promise<void> {
-    const { platform, log, options } = this;
+    const { platform, log, options, disposables, quitSteps } = this;
     mkdirSync(this.userData, { recursive: true });
     log(
       `Korvane Desktop ${platform.app.getVersion()} starting; builder = ${this.address.builderUrl}; userData = ${this.userData}`,
@@ -169,8 +174,10 @@ export class Program {
     const userAgent = chromeUserAgent(platform.app.defaultUserAgent());
     platform.app.setUserAgentFallback(userAgent);
     platform.defaultSession.setUserAgent(userAgent);
-    platform.defaultSession.onHeadersReceived([`${this.address.builderOrigin}/*`], (d) =>
-      rewritePolicyHeaders(d.responseHeaders),
+    disposables.add(
+      platform.defaultSession.onHeadersReceived([`${this.address.builderOrigin}/*`], (d) =>
+        rewritePolicyHeaders(d.responseHeaders),
+      ),
     );
 
     this.projects = new ProjectsStore({ projectsRoot: this.projectsRoot, userData: this.userData });
@@ -192,6 +199,8 @@ export class Program {
       log,
       processes: processSide(),
     });
+    // Read at quit time, not now: the step stops whatever sandbox the program holds then.
+    quitSteps.add('sandbox', QUIT_ORDER.sandbox, () => this.sandbox?.dispose());
 
     this.extensionDir = findExtensionDir(
       [
@@ -214,11 +223,14 @@ export class Program {
       secrets: platform.secrets,
       home: options.home,
     });
-    registerDesktopToolGate({
-      ipc: platform.ipc,
-      computer: this.computer,
-      builderUrl: this.address.builderUrl,
-    });
+    quitSteps.add('desktop tools', QUIT_ORDER.desktopTools, () => this.computer?.dispose());
+    disposables.add(
+      registerDesktopToolGate({
+        ipc: platform.ipc,
+        computer: this.computer,
+        builderUrl: this.address.builderUrl,
+      }),
+    );
 
     void this.sandbox.sweepUntouched().catch((error: unknown) => {
       log(`[sweep] failed: ${errorText(error)}`);
@@ -233,9 +245,9 @@ export class Program {
       log,
     });
     this.screenHands = screenHands;
-    platform.app.on('will-quit', () => screenHands.dispose());
+    quitSteps.add('screen', QUIT_ORDER.screen, () => screenHands.dispose());
 
-    registerIpc({
+    const disposeRequests = registerIpc({
       platform,
       track: this.track,
       sandbox: this.sandbox,
@@ -247,6 +259,7 @@ export class Program {
       language: () => this.builderLanguage(),
       log,
     });
+    disposables.add(disposeRequests);
 
     buildMenu({
       platform,
@@ -278,6 +291,13 @@ export class Program {
       log,
     });
     this.quickChat = quickChat;
+    quitSteps.add('quick chat', QUIT_ORDER.quickChat, () => {
+      if (this.quickChatOpenTimer !== null) {
+        (options.clock ?? systemClock).clearTimeout(this.quickChatOpenTimer);
+        this.quickChatOpenTimer = null;
+      }
+      this.quickChat?.dispose();
+    });
     quickChat.listen();
     quickChat.attach();
 
@@ -290,10 +310,12 @@ export class Program {
       }, QUICKCHAT_OPEN_DELAY);
     }
 
-    platform.app.on('activate', () => {
-      // Hidden windows (the quick bar, the glow) do not count: the user sees none open.
-      if (!platform.windows().some((w) => w.isVisible())) this.showBuilderWindow(false);
-    });
+    disposables.add(
+      platform.app.on('activate', () => {
+        // Hidden windows (the quick bar, the glow) do not count: the user sees none open.
+        if (!platform.windows().some((w) => w.isVisible())) this.showBuilderWindow(false);
+      }),
+    );
   }
 
   // ------------------------------------------------------------------------------------------
@@ -412,11 +434,6 @@ export class Program {
   // ------------------------------------------------------------------------------------------
   // Quit
 
-  /** In order: telemetry's flush, the sandbox, the desktop tools (each once it exists). */
-  private stoppables(): Stoppable[] {
-    return [this.sandbox, this.computer].filter((s): s is NonNullable<typeof s> => !!s);
-  }
-
   private onBeforeQuit(event: { preventDefault(): void }): void {
     if (this.shuttingDown) {
       // Another request (a second Cmd+Q, SIGINT then SIGTERM) waits for the steps under way;
@@ -426,21 +443,9 @@ export class Program {
     }
     this.shuttingDown = true;
     event.preventDefault();
-    if (this.quickChatOpenTimer !== null) {
-      (this.options.clock ?? systemClock).clearTimeout(this.quickChatOpenTimer);
-      this.quickChatOpenTimer = null;
-    }
-    this.quickChat?.dispose();
-    this.quitRun = (async () => {
-      for (const s of this.stoppables()) {
-        try {
-          await s.dispose();
-        } catch (error) {
-          this.log(`shutdown step failed: ${errorText(error)}`);
-        }
-      }
-    })().finally(() => {
+    this.quitRun = this.quitSteps.run().finally(() => {
       this.quitReady = true;
+      this.disposables.dispose();
       this.platform.app.quit();
     });
   }

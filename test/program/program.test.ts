@@ -266,6 +266,10 @@ describe('language, links and second launches', () => {
 });
 
 describe('quit', () => {
+  it('has every service’s step in the order they must stop', () => {
+    expect(program.quitSteps.names()).toEqual(['quick chat', 'sandbox', 'desktop tools', 'screen']);
+  });
+
   it('holds the first quit until the shutdown steps ran, and runs them once for two requests', async () => {
     const sandbox = program.sandbox!;
     let steps = 0;
