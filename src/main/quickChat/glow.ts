@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Display, Platform, ShellWindow } from '../../platform/types';
 import { listen, notify, Notify, Send, type GlowState } from '../../shared/protocol';
 import { systemClock, type Clock } from '../clock';
+import { createClickThroughWindow } from '../overlayWindow';
 
 /** Time the page's fade gets before the window is hidden. */
 export const GLOW_HIDE_DELAY = 260;
@@ -40,20 +41,11 @@ export class Glow {
   private ensureWindow(): ShellWindow {
     if (this.win && !this.win.isDestroyed()) return this.win;
     const { platform } = this.options;
-    const win = platform.createWindow({
+    const win = createClickThroughWindow(platform, {
       width: 800,
       height: 600,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      focusable: false,
-      resizable: false,
-      movable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      fullscreenable: false,
-      hiddenInMissionControl: true,
+      level: 'floating',
+      relativeLevel: -1,
       title: 'Korvane',
       startupScript: {
         path: join(this.options.scriptsDir, 'glow.js'),
@@ -62,9 +54,6 @@ export class Glow {
         sandboxed: true,
       },
     });
-    win.setIgnoreMouseEvents(true);
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    win.setAlwaysOnTop(true, 'floating', -1);
     // Notices sent before the page has loaded are lost; the page asks for the state when ready.
     this.offReady = listen(platform.ipc, Send['glow.ready'], (sender) => {
       if (sender.page === win.page && !win.isDestroyed()) notify(win.page, Notify['glow.state'], this.state);
