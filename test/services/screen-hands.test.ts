@@ -20,15 +20,14 @@ import type { ChromiumWindow } from '../../src/platform/chromium';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { registerIpc } from '../../src/main/builder/requests';
 import { ProjectsStore } from '../../src/main/sandbox/projects';
+import { ONLY_LOCAL, UNKNOWN_WINDOW } from '../../src/main/rebuild/checks';
 import {
   CHECK_CLOSED,
   NEEDS_ACCESSIBILITY,
-  ONLY_LOCAL,
   PRACTICE_CLOSED,
   PRACTICE_TITLE,
   ScreenHands,
   screenRequests,
-  UNKNOWN_WINDOW,
   WINDOW_GONE,
   type ScreenHandsOptions,
 } from '../../src/main/rebuild/screenHands';

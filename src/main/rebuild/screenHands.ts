@@ -2,14 +2,11 @@
 // works it with single actions. The program's own windows (the practice system and the check
 // window for the new app's preview) are captured and driven through the shell; other
 // applications' windows only on macOS, through the native helper and the system capture tool.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp, { type OutputInfo } from 'sharp';
-import type { Display, Platform, Rect, ShellWindow } from '../../platform/types';
+import type { Platform, Rect, ShellWindow } from '../../platform/types';
 import type { Language } from '../config';
 import type { ScreenRequests } from '../builder/requests';
 import type { Log } from '../log';
@@ -22,6 +19,30 @@ import type {
   ActResult,
   OverlayCommand,
 } from '../../shared/screenRecords';
+import {
+  checkAction,
+  checkPreviewUrl,
+  checkTarget,
+  demoHalf,
+  OWN_KEYS,
+  UNKNOWN_WINDOW,
+  type NativeTarget,
+  type ScreenAction,
+} from './checks';
+import {
+  CAPTURE_TOOL,
+  captureArgs,
+  findHelper,
+  helperArgs,
+  nativeActionArgs,
+  offersWindow,
+  parseWindows,
+  runTool,
+  type NativeWindow,
+  type ToolRunner,
+} from './nativeHelper';
+import { ScreenOverlay } from './overlay';
+import { captureRecord, thumbnail } from './pictures';
 export type {
   ScreenTarget,
   WindowEntry,
@@ -30,6 +51,7 @@ export type {
   ActResult,
   OverlayCommand,
 } from '../../shared/screenRecords';
+export { demoHalf } from './checks';
 
 export const PRACTICE_TITLE = 'Al-Nour Pharmacy Manager 3.2';
 export const PRACTICE_OWNER = 'Korvane (practice system)';
@@ -40,33 +62,14 @@ export const CHECK_OWNER = 'Korvane (check)';
 export const CHECK_SIZE = { width: 1200, height: 780 };
 /** The check window's own persistent profile, apart from the builder's and the browser's. */
 export const CHECK_PARTITION = 'persist:rebuild-check';
-export const THUMB_WIDTH = 320;
-export const THUMB_QUALITY = 70;
-export const CAPTURE_QUALITY = 82;
-export const MIN_NATIVE_WIDTH = 400;
-export const MIN_NATIVE_HEIGHT = 300;
 export const MAX_ENTRIES = 24;
 export const OWN_PAUSE_MS = 250;
 export const NATIVE_PAUSE_MS = 350;
 export const AGENT_KEY_MARK_MS = 200;
 export const WHEEL_STEP = 40;
-export const HELPER_TIMEOUT_MS = 15000;
-export const HELPER_MAX_OUTPUT = 8 * 1024 * 1024;
-export const HELPER_NAME = 'korvane-hands';
-export const CAPTURE_TOOL = 'screencapture';
-export const LABEL_MAX = 90;
-export const TYPE_MAX = 200;
-export const KEY_MAX = 20;
-export const SCROLL_MAX = 30;
-export const SCROLL_DEFAULT = 3;
 const SCREEN_RECORDING_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
-/** Owners whose windows are never offered, besides this program's and its runtime's. */
-const SYSTEM_OWNERS = ['Korvane', 'Dock', 'Window Server'];
 
-export const UNKNOWN_WINDOW = 'Unknown window';
-export const UNKNOWN_ACTION = 'Unknown action';
-export const ONLY_LOCAL = 'Only the local preview can be opened for the check.';
 export const PRACTICE_CLOSED = 'The practice system was closed.';
 export const CHECK_CLOSED = 'The new app window was closed.';
 export const WINDOW_GONE = 'That window is gone — was the app closed?';
@@ -80,272 +83,6 @@ export const STOPPING: Record<Language, string> = {
   ar: 'جارٍ الإيقاف…',
   es: 'Deteniendo…',
 };
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-type NativeTarget = Extract<ScreenTarget, { kind: 'native' }>;
-
-export type ScreenAction = { label?: string } & (
-  | { kind: 'click'; x: number; y: number }
-  | { kind: 'scroll'; x: number; y: number; amount: number }
-  | { kind: 'type'; text: string }
-  | { kind: 'key'; key: string }
-  | { kind: 'look' }
-);
-
-/** A window as the helper's `windows` reports it. */
-export interface NativeWindow {
-  windowId: number;
-  pid: number;
-  owner: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  title: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Checks of what the builder page sends
-
-const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const finite = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null;
-
-export function checkTarget(value: unknown): ScreenTarget {
-  if (isObject(value)) {
-    if (value.kind === 'practice') return { kind: 'practice' };
-    if (value.kind === 'app') return { kind: 'app' };
-    const { windowId, pid } = value;
-    if (value.kind === 'native' && Number.isInteger(windowId) && Number.isInteger(pid))
-      return { kind: 'native', windowId: windowId as number, pid: pid as number };
-  }
-  throw new Error(UNKNOWN_WINDOW);
-}
-
-export function checkAction(value: unknown): ScreenAction {
-  if (!isObject(value)) throw new Error(UNKNOWN_ACTION);
-  const extra = typeof value.label === 'string' ? { label: cut(value.label, LABEL_MAX) } : {};
-  const x = finite(value.x);
-  const y = finite(value.y);
-  switch (value.kind) {
-    case 'click':
-      if (x === null || y === null) break;
-      return { kind: 'click', x, y, ...extra };
-    case 'scroll': {
-      if (x === null || y === null) break;
-      const amount = finite(value.amount);
-      const steps = amount === null || amount === 0 ? SCROLL_DEFAULT : amount;
-      return { kind: 'scroll', x, y, amount: Math.max(-SCROLL_MAX, Math.min(SCROLL_MAX, steps)), ...extra };
-    }
-    case 'type':
-      return {
-        kind: 'type',
-        text: cut(typeof value.text === 'string' ? value.text : '', TYPE_MAX),
-        ...extra,
-      };
-    case 'key': {
-      const key = typeof value.key === 'string' ? value.key : '';
-      return { kind: 'key', key: cut(key.toLowerCase(), KEY_MAX), ...extra };
-    }
-    case 'look':
-      return { kind: 'look', ...extra };
-  }
-  throw new Error(UNKNOWN_ACTION);
-}
-
-/** The check window shows only the new app's local preview. */
-export function checkPreviewUrl(address: string): URL {
-  const url = new URL(address);
-  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (!local || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(ONLY_LOCAL);
-  return url;
-}
-
-/** The agent's key names → the keys pressed in own windows; other names press nothing. */
-export const OWN_KEYS: Record<string, string> = {
-  return: 'Return',
-  tab: 'Tab',
-  escape: 'Escape',
-  down: 'Down',
-  up: 'Up',
-  left: 'Left',
-  right: 'Right',
-  pagedown: 'PageDown',
-  pageup: 'PageUp',
-  backspace: 'Backspace',
-};
-
-// ---------------------------------------------------------------------------------------------
-// Demo layout
-
-/**
- * With KORVANE_DEMO_LAYOUT=1, one half of the widest work area (the first of equal ones); the
- * builder window takes the left half, the practice and check windows the right. Null otherwise.
- */
-export function demoHalf(side: 'left' | 'right', displays: Display[], env: NodeJS.ProcessEnv): Rect | null {
-  if (env.KORVANE_DEMO_LAYOUT !== '1' || displays.length === 0) return null;
-  let area = displays[0].workArea;
-  for (const d of displays) if (d.workArea.width > area.width) area = d.workArea;
-  const width = Math.floor(area.width / 2);
-  return { x: side === 'left' ? area.x : area.x + width, y: area.y, width, height: area.height };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The native helper and the capture tool
-
-/** Where the helper is looked for: beside the main script, then in the unpacked archive copy. */
-export function helperCandidates(scriptDir: string): string[] {
-  const unpacked = scriptDir.replace(/app\.asar(?=$|[\\/])/, 'app.asar.unpacked');
-  const list = [join(scriptDir, HELPER_NAME), join(unpacked, HELPER_NAME)];
-  return [...new Set(list)];
-}
-
-export function findHelper(
-  os: NodeJS.Platform,
-  scriptDir: string,
-  exists: (path: string) => boolean = existsSync,
-): string | null {
-  if (os !== 'darwin') return null;
-  return helperCandidates(scriptDir).find((p) => exists(p)) ?? null;
-}
-
-/** The helper's command lines, one word per argument. */
-export const helperArgs = {
-  windows: (): string[] => ['windows'],
-  focus: (pid: number): string[] => ['focus', String(pid)],
-  click: (x: number, y: number): string[] => ['click', String(Math.round(x)), String(Math.round(y))],
-  type: (text: string): string[] => ['type', text],
-  key: (name: string): string[] => ['key', name],
-  scroll: (x: number, y: number, amount: number): string[] => [
-    'scroll',
-    String(Math.round(x)),
-    String(Math.round(y)),
-    String(Math.round(amount)),
-  ],
-};
-
-/** The capture tool's command line for one window's picture: silent, no shadow, by number. */
-export function captureArgs(windowId: number, file: string): string[] {
-  return ['-x', '-o', '-l', String(windowId), file];
-}
-
-/** The helper command that performs an action in a native window with these bounds. */
-export function nativeActionArgs(action: ScreenAction, bounds: Rect): string[] | null {
-  switch (action.kind) {
-    case 'click':
-      return helperArgs.click(bounds.x + action.x, bounds.y + action.y);
-    case 'type':
-      return helperArgs.type(action.text);
-    case 'key':
-      return helperArgs.key(action.key);
-    case 'scroll':
-      return helperArgs.scroll(bounds.x + action.x, bounds.y + action.y, action.amount);
-    case 'look':
-      return null;
-  }
-}
-
-const wholeNumber = (text: string): number | null => (/^-?\d+$/.test(text.trim()) ? Number(text) : null);
-const decimal = (text: string): number | null => {
-  const n = text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(n) ? n : null;
-};
-
-/** The helper's `windows` output; lines that do not parse are skipped. */
-export function parseWindows(output: string): NativeWindow[] {
-  const list: NativeWindow[] = [];
-  for (const line of output.split(/\r?\n/)) {
-    const fields = line.split('\t');
-    if (fields.length < 7) continue;
-    const [id, pid, owner, x, y, width, height] = fields;
-    const numbers = [
-      wholeNumber(id),
-      wholeNumber(pid),
-      decimal(x),
-      decimal(y),
-      decimal(width),
-      decimal(height),
-    ];
-    if (numbers.some((n) => n === null)) continue;
-    const [windowId, ownerPid, nx, ny, nw, nh] = numbers as number[];
-    list.push({
-      windowId,
-      pid: ownerPid,
-      owner,
-      x: nx,
-      y: ny,
-      width: nw,
-      height: nh,
-      title: fields.slice(7).join('\t'),
-    });
-  }
-  return list;
-}
-
-/** Whether a reported window is offered: big enough and not this program's or the system's. */
-export function offersWindow(w: NativeWindow, ownPid: number, runtimeName: string): boolean {
-  if (w.width < MIN_NATIVE_WIDTH || w.height < MIN_NATIVE_HEIGHT) return false;
-  if (w.pid === ownPid) return false;
-  return !SYSTEM_OWNERS.includes(w.owner) && w.owner !== runtimeName;
-}
-
-/** Runs a program without a shell; answers its standard output or fails with its error. */
-export type ToolRunner = (file: string, args: string[], signal: AbortSignal) => Promise<string>;
-
-export const runTool: ToolRunner = (file, args, signal) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      {
-        timeout: HELPER_TIMEOUT_MS,
-        maxBuffer: HELPER_MAX_OUTPUT,
-        encoding: 'utf8',
-        windowsHide: true,
-        signal,
-      },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-
-// ---------------------------------------------------------------------------------------------
-// Pictures
-
-interface Picture {
-  data: Buffer;
-  info: OutputInfo;
-}
-
-/** Decodes a picture to raw pixels, scaled to exactly the size when it differs. */
-async function rawPicture(image: Buffer, width: number, height: number): Promise<Picture> {
-  const meta = await sharp(image).metadata();
-  let pipeline = sharp(image);
-  if (meta.width !== width || meta.height !== height)
-    pipeline = pipeline.resize(width, height, { fit: 'fill' });
-  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-  return { data, info };
-}
-
-export async function captureRecord(image: Buffer, width: number, height: number): Promise<CaptureRecord> {
-  const { data, info } = await rawPicture(image, width, height);
-  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .jpeg({ quality: CAPTURE_QUALITY })
-    .toBuffer();
-  return {
-    image: jpeg.toString('base64'),
-    width: info.width,
-    height: info.height,
-    hash: createHash('md5').update(data).digest('hex'),
-  };
-}
-
-export async function thumbnail(image: Buffer): Promise<string> {
-  const jpeg = await sharp(image).resize({ width: THUMB_WIDTH }).jpeg({ quality: THUMB_QUALITY }).toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -383,10 +120,7 @@ export class ScreenHands {
   private readonly abort = new AbortController();
   private practice: ShellWindow | null = null;
   private check: ShellWindow | null = null;
-  private overlayWin: ShellWindow | null = null;
-  private overlayLoading: Promise<ShellWindow> | null = null;
-  /** The target the overlay stands over, as the record's JSON text. */
-  private overlayTarget: string | null = null;
+  private readonly overlayWin: ScreenOverlay;
   private onStop: (() => void) | null = null;
   private escRegistered = false;
   private escWindow: ShellWindow | null = null;
@@ -408,6 +142,11 @@ export class ScreenHands {
           : null
         : findHelper(this.os, options.scriptDir);
     if (this.helperPath) options.log?.(`[screen] native helper at ${this.helperPath}`);
+    this.overlayWin = new ScreenOverlay({
+      platform: options.platform,
+      resourcesDir: options.resourcesDir,
+      pageQuery: () => this.pageQuery(),
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -704,99 +443,31 @@ export class ScreenHands {
     return this.own(target.kind).getContentBounds();
   }
 
-  private ensureOverlay(): Promise<ShellWindow> {
-    const existing = this.alive(this.overlayWin);
-    if (existing) return Promise.resolve(existing);
-    if (this.overlayLoading) return this.overlayLoading;
-    const win = this.platform.createWindow({
-      width: 400,
-      height: 300,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      focusable: false,
-      resizable: false,
-      movable: false,
-      skipTaskbar: true,
-      fullscreenable: false,
-      hiddenInMissionControl: true,
-      alwaysOnTop: true,
-    });
-    win.setIgnoreMouseEvents(true);
-    win.setAlwaysOnTop(true, 'screen-saver');
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    win.once('closed', () => {
-      if (this.overlayWin === win) this.overlayWin = null;
-      if (this.overlayTarget !== null) this.overlayTarget = null;
-    });
-    this.overlayWin = win;
-    const loading = win.page
-      .loadFile(join(this.options.resourcesDir, 'rebuild', 'overlay.html'), { query: this.pageQuery() })
-      .then(() => win)
-      .finally(() => {
-        if (this.overlayLoading === loading) this.overlayLoading = null;
-      });
-    this.overlayLoading = loading;
-    return loading;
-  }
-
   /** The overlay window, for tests. */
   get overlayWindow(): ShellWindow | null {
-    return this.alive(this.overlayWin);
-  }
-
-  /** Calls one operation of the overlay page's `__kw`; failures are the overlay's own business. */
-  private async overlayCall(operation: string, ...args: unknown[]): Promise<void> {
-    const win = this.alive(this.overlayWin);
-    if (!win) return;
-    const list = args.map((a) => JSON.stringify(a)).join(', ');
-    await win.page
-      .executeJavaScript(`window.__kw && window.__kw.${operation}(${list})`)
-      .then(() => {})
-      .catch(() => {});
+    return this.overlayWin.window;
   }
 
   async overlayOpen(target: ScreenTarget, onStop: () => void): Promise<void> {
     this.onStop = onStop;
     const bounds = await this.boundsOf(target);
-    const win = await this.ensureOverlay();
-    win.setBounds(bounds);
-    win.showInactive();
-    this.overlayTarget = JSON.stringify(target);
+    await this.overlayWin.open(target, bounds);
     this.armEsc(target);
   }
 
-  async overlay(command: OverlayCommand): Promise<void> {
-    if (this.overlayTarget === null || !this.alive(this.overlayWin)) return;
-    if (typeof command.now === 'string') await this.overlayCall('now', cut(command.now, LABEL_MAX));
-    if (Array.isArray(command.tally)) {
-      const [screens, records] = command.tally.map((n) =>
-        typeof n === 'number' && Number.isFinite(n) ? n : 0,
-      );
-      await this.overlayCall('tally', screens ?? 0, records ?? 0);
-    }
-    if (typeof command.done === 'string') await this.overlayCall('done', cut(command.done, LABEL_MAX));
+  overlay(command: OverlayCommand): Promise<void> {
+    return this.overlayWin.command(command);
   }
 
-  /** Before every action: follow the target, show the step, glide to the point and ring there. */
-  private async moveOverlay(target: ScreenTarget, action: ScreenAction): Promise<void> {
-    const win = this.alive(this.overlayWin);
-    if (!win || this.overlayTarget !== JSON.stringify(target)) return;
-    const bounds = await this.boundsOf(target).catch(() => null);
-    if (bounds) win.setBounds(bounds);
-    if (action.label) await this.overlayCall('now', action.label);
-    if (action.kind === 'click' || action.kind === 'scroll') {
-      await this.overlayCall('move', action.x, action.y);
-      await this.overlayCall('ring', action.x, action.y);
-    }
+  /** Before every action: the overlay follows the target it stands over. */
+  private moveOverlay(target: ScreenTarget, action: ScreenAction): Promise<void> {
+    return this.overlayWin.follow(target, action, () => this.boundsOf(target));
   }
 
   overlayClose(): void {
     this.disarmEsc();
     this.onStop = null;
-    this.alive(this.overlayWin)?.hide();
-    this.overlayTarget = null;
+    this.overlayWin.hide();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -833,7 +504,7 @@ export class ScreenHands {
 
   private stop(): void {
     const lang = this.options.language?.() ?? 'en';
-    void this.overlayCall('now', STOPPING[lang] ?? STOPPING.en);
+    void this.overlayWin.call('now', STOPPING[lang] ?? STOPPING.en);
     this.onStop?.();
   }
 
@@ -846,8 +517,7 @@ export class ScreenHands {
     if (this.agentKeyMark) clearTimeout(this.agentKeyMark);
     this.agentKeyMark = null;
     this.abort.abort();
-    this.alive(this.overlayWin)?.close();
-    this.overlayWin = null;
+    this.overlayWin.dispose();
     rmSync(this.tempDir, { recursive: true, force: true });
   }
 }
