@@ -1,20 +1,33 @@
 // A small DevTools protocol client over Chromium's --remote-debugging-pipe (JSON messages
 // separated by NUL on the child's fds 3 and 4). It addresses flattened child sessions, which
-// out-of-process frames need and higher-level clients do not expose.
+// out-of-process frames need and higher-level clients do not expose. Commands and events are
+// typed by the protocol's own command and event map.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
-export interface CdpEvent {
-  method: string;
-  params: any;
-  sessionId?: string;
-}
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
 
-type Listener = (params: any, sessionId: string | undefined) => void;
+export type CdpMethod = keyof Commands;
+/** A command's parameters as the protocol has them: none, optional or required. */
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+export type CdpEventName = keyof Events;
+/** An event's parameters: one record, or nothing for events that carry none. */
+export type CdpEventParams<E extends CdpEventName> = Events[E];
+
+type RawListener = (params: unknown) => void;
 
 interface Pending {
-  resolve(value: any): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
   method: string;
+}
+
+/** What a session needs of its connection; the wire itself is untyped. */
+interface Transport {
+  request(method: string, params: unknown, sessionId: string): Promise<unknown>;
+  listen(method: string, listener: RawListener, sessionId: string): () => void;
 }
 
 export class CdpError extends Error {
@@ -26,14 +39,38 @@ export class CdpError extends Error {
   }
 }
 
+/** One target's session on a connection ("" is the browser's own). */
+export class CdpSession {
+  constructor(
+    readonly id: string,
+    private readonly transport: Transport,
+  ) {}
+
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    // The browser answers with the command's result record; the map above names its type.
+    return this.transport.request(method, params[0], this.id) as Promise<CdpResult<M>>;
+  }
+
+  on<E extends CdpEventName>(event: E, listener: (...params: CdpEventParams<E>) => void): () => void {
+    // An event's parameters arrive as one record; events without any have none.
+    return this.transport.listen(event, (params) => (listener as (params: unknown) => void)(params), this.id);
+  }
+}
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  // "<sessionId>|<method>" and "*|<method>" → listeners
-  private readonly listeners = new Map<string, Set<Listener>>();
+  // "<sessionId>|<method>" → listeners
+  private readonly listeners = new Map<string, Set<RawListener>>();
   private buffer = '';
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<() => void>();
+  private readonly transport: Transport = {
+    request: (method, params, sessionId) => this.request(method, params, sessionId),
+    listen: (method, listener, sessionId) => this.listen(method, listener, sessionId),
+  };
+  /** The browser session: targets, windows, contexts. */
+  readonly browser = new CdpSession('', this.transport);
 
   constructor(
     private readonly out: Writable,
@@ -50,27 +87,9 @@ export class CdpConnection {
     return this.closedError !== null;
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    if (this.closedError) return Promise.reject(new CdpError(method, 'browser connection closed'));
-    const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(message) + '\0');
-    });
-  }
-
-  /** Listen for an event of one session ("" for the browser session) or of all ("*"). */
-  on(method: string, listener: Listener, sessionId: string = '*'): () => void {
-    const key = `${sessionId}|${method}`;
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set!.delete(listener);
-      if (set!.size === 0) this.listeners.delete(key);
-    };
+  /** A target's flattened session on this connection. */
+  session(sessionId: string): CdpSession {
+    return sessionId ? new CdpSession(sessionId, this.transport) : this.browser;
   }
 
   onClose(listener?: () => void): void {
@@ -85,17 +104,39 @@ export class CdpConnection {
     for (const l of this.closeListeners) l();
   }
 
+  private request(method: string, params: unknown, sessionId: string): Promise<unknown> {
+    if (this.closedError) return Promise.reject(new CdpError(method, 'browser connection closed'));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      this.out.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  private listen(method: string, listener: RawListener, sessionId: string): () => void {
+    const key = `${sessionId}|${method}`;
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(key);
+    };
+  }
+
   private onData(chunk: string): void {
     this.buffer += chunk;
     let end: number;
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      if (text) this.dispatch(JSON.parse(text));
+      if (text) this.dispatch(JSON.parse(text) as WireMessage);
     }
   }
 
-  private dispatch(message: any): void {
+  private dispatch(message: WireMessage): void {
     if (typeof message.id === 'number') {
       const p = this.pending.get(message.id);
       if (!p) return;
@@ -104,34 +145,25 @@ export class CdpConnection {
       else p.resolve(message.result);
       return;
     }
-    const sessionId: string | undefined = message.sessionId;
-    for (const key of [`${sessionId ?? ''}|${message.method}`, `*|${message.method}`]) {
-      const set = this.listeners.get(key);
-      if (!set) continue;
-      for (const l of [...set]) {
-        try {
-          l(message.params, sessionId);
-        } catch (error) {
-          // A faulty listener must not stop the others or the connection.
-          console.error(`[cdp] listener for ${message.method} failed:`, error);
-        }
+    const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(message.params);
+      } catch (error) {
+        // A faulty listener must not stop the others or the connection.
+        console.error(`[cdp] listener for ${message.method} failed:`, error);
       }
     }
   }
 }
 
-/** One target's session on a connection. */
-export class CdpSession {
-  constructor(
-    readonly conn: CdpConnection,
-    readonly id: string,
-  ) {}
-
-  send<T = any>(method: string, params: object = {}): Promise<T> {
-    return this.conn.send<T>(method, params, this.id);
-  }
-
-  on(method: string, listener: (params: any) => void): () => void {
-    return this.conn.on(method, (params) => listener(params), this.id);
-  }
+/** A message from the browser: an answer (with id) or an event. */
+interface WireMessage {
+  id?: number;
+  result?: unknown;
+  error?: { message?: string };
+  method?: string;
+  params?: unknown;
+  sessionId?: string;
 }

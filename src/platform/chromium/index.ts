@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp';
 import { Emitter } from '../emitter';
 import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
@@ -380,27 +381,32 @@ export class ChromiumPlatform implements Platform {
     findChromium(); // a clear error before anything else when none is installed
     const main = await this.proc('');
     if (!(this.options.headless ?? wantsHeadless())) await this.readDisplays(main);
-    const version = await main.conn.send('Browser.getVersion');
-    return { userAgent: String(version.userAgent).replace('HeadlessChrome/', 'Chrome/') };
+    const version = await main.conn.browser.send('Browser.getVersion');
+    return { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') };
   }
 
   /** Asks a throw-away page what the browser knows of its screen. */
   private async readDisplays(bp: BrowserProc): Promise<void> {
     let targetId = '';
     try {
-      ({ targetId } = await bp.conn.send('Target.createTarget', { url: 'about:blank', background: true }));
+      ({ targetId } = await bp.conn.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      }));
       const sessionId = await this.waitForSession(bp, targetId);
       const expression =
         'JSON.stringify({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, ' +
         'height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, ' +
         'availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio })';
-      const r = await bp.conn.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
-      const display = displayFromReport(JSON.parse(String(r.result?.value)) as PageScreenReport);
+      const r = await bp.conn
+        .session(sessionId)
+        .send('Runtime.evaluate', { expression, returnByValue: true });
+      const display = displayFromReport(JSON.parse(String(r.result.value)) as PageScreenReport);
       if (display) this.screen.reported(display);
     } catch {
       // The fixed display stays.
     } finally {
-      if (targetId) await bp.conn.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (targetId) await bp.conn.browser.send('Target.closeTarget', { targetId }).catch(() => {});
     }
   }
 
@@ -436,36 +442,27 @@ export class ChromiumPlatform implements Platform {
       waiting: new Map(),
     };
     const conn = proc.conn;
-    conn.on('Target.attachedToTarget', (p) => void this.onAttached(bp, p), '');
-    conn.on(
-      'Target.targetDestroyed',
-      ({ targetId }) => {
-        const page = bp.pagesByTarget.get(targetId);
-        bp.pagesByTarget.delete(targetId);
-        page?.markDestroyed();
-      },
-      '',
-    );
-    conn.on(
-      'Target.targetInfoChanged',
-      ({ targetInfo }) =>
-        bp.pagesByTarget.get(targetInfo.targetId)?.setTitleFromTarget(targetInfo.title, targetInfo.url),
-      '',
+    const browser = conn.browser;
+    browser.on('Target.attachedToTarget', (p) => void this.onAttached(bp, p));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      const page = bp.pagesByTarget.get(targetId);
+      bp.pagesByTarget.delete(targetId);
+      page?.markDestroyed();
+    });
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) =>
+      bp.pagesByTarget.get(targetInfo.targetId)?.setTitleFromTarget(targetInfo.title, targetInfo.url),
     );
     // The one report of a gone renderer (its page session hears of it too, and stays quiet).
-    conn.on(
-      'Target.targetCrashed',
-      ({ targetId, status }) =>
-        bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: goneReason(String(status)) }),
-      '',
+    browser.on('Target.targetCrashed', ({ targetId, status }) =>
+      bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: goneReason(status) }),
     );
     conn.onClose(() => {
       for (const page of bp.pagesByTarget.values()) page.markDestroyed();
       bp.pagesByTarget.clear();
       this.procs.delete(key);
     });
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', {
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
@@ -473,9 +470,13 @@ export class ChromiumPlatform implements Platform {
     return bp;
   }
 
-  private async onAttached(bp: BrowserProc, p: any): Promise<void> {
+  private async onAttached(bp: BrowserProc, p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = p;
-    const run = () => bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    const run = () =>
+      bp.conn
+        .session(sessionId)
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(() => {});
     if (targetInfo.type !== 'page') return void run();
     const waiter = bp.waiting.get(targetInfo.targetId);
     if (waiter) {
@@ -490,7 +491,7 @@ export class ChromiumPlatform implements Platform {
     // A window the page asked for: it stays paused until the opener's handler decides.
     const { decision } = await opener.decideWindowOpen(targetInfo.url);
     if (decision.action === 'deny') {
-      await bp.conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      await bp.conn.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       return;
     }
     const win = this.adoptWindow(bp, opener, targetInfo.targetId, sessionId, decision.options);
@@ -532,7 +533,7 @@ export class ChromiumPlatform implements Platform {
     const bp = await this.proc(session.processKey);
     page.bind(bp.conn);
     const browserContextId = await session.browserContextId;
-    const { targetId } = await bp.conn.send('Target.createTarget', {
+    const { targetId } = await bp.conn.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background,
@@ -546,7 +547,10 @@ export class ChromiumPlatform implements Platform {
     const sessionId = await this.waitForSession(bp, targetId);
     await page.attachTop(targetId, sessionId);
     if (color) await this.setBackground(page, color);
-    await bp.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    await bp.conn
+      .session(sessionId)
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(() => {});
   }
 
   private adoptWindow(
@@ -576,20 +580,25 @@ export class ChromiumPlatform implements Platform {
     if (!page.targetId) return;
     try {
       const bp = await this.proc(page.session.processKey);
-      const { windowId } = await bp.conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      const { windowId } = await bp.conn.browser.send('Browser.getWindowForTarget', {
+        targetId: page.targetId,
+      });
       if (!visible) {
-        await bp.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await bp.conn.browser.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'minimized' },
+        });
         return;
       }
-      await bp.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await bp.conn.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       const width = Math.max(1, bounds.width);
       const height = Math.max(1, bounds.height);
-      await bp.conn.send('Browser.setWindowBounds', {
+      await bp.conn.browser.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width, height },
       });
       // The bounds given are the page's; grow the outer window by whatever frame it has.
-      await bp.conn.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
+      await bp.conn.browser.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
     } catch {
       // The target went away meanwhile.
     }
@@ -712,8 +721,8 @@ export class ChromiumPlatform implements Platform {
       );
     } else {
       const contextId = this.proc('').then(async (bp) => {
-        const r = await bp.conn.send('Target.createBrowserContext', { disposeOnDetach: false });
-        return r.browserContextId as string;
+        const r = await bp.conn.browser.send('Target.createBrowserContext', { disposeOnDetach: false });
+        return r.browserContextId;
       });
       // Whoever opens a page in the session sees a failure; unused, it must not go unhandled.
       contextId.catch(() => {});

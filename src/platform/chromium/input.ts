@@ -8,6 +8,7 @@ import type {
   ShellGlobalShortcuts,
   ShellSystemAccess,
 } from '../types';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 
 interface KeyDefinition {
@@ -34,8 +35,13 @@ export const KEY_DEFINITIONS: Record<string, KeyDefinition> = {
 
 const MOUSE_TYPES = { mouseMove: 'mouseMoved', mouseDown: 'mousePressed', mouseUp: 'mouseReleased' } as const;
 
+/** An Input domain command with its parameters. */
+export type CdpInput =
+  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
+  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest };
+
 /** The Input domain command and parameters for one port input event. */
-export function cdpInput(event: PageInputEvent): { method: string; params: Record<string, unknown> } {
+export function cdpInput(event: PageInputEvent): CdpInput {
   switch (event.type) {
     case 'mouseMove':
     case 'mouseDown':

@@ -115,7 +115,7 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
           clearTimeout(timer);
           resolve();
         });
-        conn.send('Browser.close').catch(() => child.kill('SIGTERM'));
+        conn.browser.send('Browser.close').catch(() => child.kill('SIGTERM'));
       });
       return closing;
     },

@@ -17,7 +17,8 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types';
-import { CdpSession, type CdpConnection } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp';
 import { Emitter } from '../emitter';
 import { cdpInput, watchKeys } from './input';
 import type { ChromiumSession } from './session';
@@ -108,7 +109,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Called with the auto-attached session of this page's target, still waiting to run. */
   async attachTop(targetId: string, sessionId: string, resumeEarly = false): Promise<void> {
     this.targetId = targetId;
-    this.top = new CdpSession(this.conn, sessionId);
+    this.top = this.conn.session(sessionId);
     this.frameMap.set(targetId, {
       frameId: targetId,
       parentFrameId: null,
@@ -127,7 +128,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private async prepare(session: CdpSession, isTop: boolean, resumeEarly = false): Promise<void> {
     const state: SessionState = { session, bridgeContexts: new Map(), frameContexts: new Map(), offs: [] };
     this.sessions.set(session.id, state);
-    const on = (method: string, fn: (p: any) => void) => state.offs.push(session.on(method, fn));
+    const on: CdpSession['on'] = (event, listener) => {
+      const off = session.on(event, listener);
+      state.offs.push(off);
+      return off;
+    };
 
     on('Runtime.executionContextCreated', ({ context }) => {
       const frameId: string | undefined = context.auxData?.frameId;
@@ -253,8 +258,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     await Promise.all(sends);
   }
 
-  private async onChildAttached(parent: CdpSession, p: any): Promise<void> {
-    const child = new CdpSession(this.conn, p.sessionId);
+  private async onChildAttached(parent: CdpSession, p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.conn.session(p.sessionId);
     if (p.targetInfo.type !== 'iframe') {
       // Workers and the like: let them run untouched.
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -293,7 +298,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return { page: this, frameId, isTop: frameId === this.targetId, url: f?.url ?? '' };
   }
 
-  private onBinding(state: SessionState, p: any): void {
+  private onBinding(state: SessionState, p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== BINDING) return;
     const frameId = state.bridgeContexts.get(p.executionContextId);
     if (!frameId) return;
@@ -369,7 +374,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private applyFetch(session: CdpSession, isTop: boolean): Promise<unknown> {
-    const patterns: object[] = this.session
+    const patterns: Protocol.Fetch.RequestPattern[] = this.session
       .headerPatterns()
       .map((urlPattern) => ({ urlPattern, requestStage: 'Response' }));
     if (isTop) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
@@ -377,7 +382,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return session.send('Fetch.enable', { patterns }).catch(() => {});
   }
 
-  private async onRequestPaused(session: CdpSession, p: any): Promise<void> {
+  private async onRequestPaused(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const requestId: string = p.requestId;
     try {
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
@@ -400,7 +405,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         values.map((value) => ({ name, value })),
       );
       // A document's policy headers cannot be changed in flight; answer the response ourselves.
-      const status: number = p.responseStatusCode;
+      const status = p.responseStatusCode;
+      if (status === undefined) {
+        // A response that failed has no status to answer with: it goes on unchanged.
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
       let body = '';
       if (status < 300 || status >= 400) {
         const r = await session.send('Fetch.getResponseBody', { requestId }).catch(() => null);
@@ -418,7 +428,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     }
   }
 
-  private async decideNavigation(session: CdpSession, p: any): Promise<void> {
+  private async decideNavigation(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const requestId: string = p.requestId;
     const isMain = p.frameId === this.targetId && session === this.top;
     const networkId: string = p.networkId ?? requestId;
@@ -640,7 +650,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     await s.send('CSS.enable');
     const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
     await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-    return styleSheetId as string;
+    return styleSheetId;
   }
 
   async removeInsertedCSS(key: string): Promise<void> {
@@ -650,7 +660,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
     const s = await this.topSession();
-    const params: Record<string, unknown> = { format: options.format ?? 'png' };
+    const params: Protocol.Page.CaptureScreenshotRequest = { format: options.format ?? 'png' };
     if (options.format === 'jpeg') params.quality = options.quality ?? 90;
     if (options.rect) params.clip = { ...options.rect, scale: 1 };
     const { data } = await s.send('Page.captureScreenshot', params);
@@ -662,11 +672,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   async sendInputEvent(event: PageInputEvent): Promise<void> {
-    const { method, params } = cdpInput(event);
+    const input = cdpInput(event);
     const s = await this.topSession();
     // Keys sent after a watcher was added must reach it: wait for its set-up.
     if (this.keyWatch && (event.type === 'keyDown' || event.type === 'keyUp')) await this.keyWatch;
-    await s.send(method, params);
+    if (input.method === 'Input.dispatchMouseEvent') await s.send(input.method, input.params);
+    else await s.send(input.method, input.params);
   }
 
   async insertText(text: string): Promise<void> {
@@ -748,7 +759,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async closeTarget(): Promise<void> {
     if (!this.targetId) await this.ready;
-    await this.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    await this.conn.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 }
 
