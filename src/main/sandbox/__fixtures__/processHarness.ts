@@ -1,0 +1,179 @@
+// Shared set-up of the process-side tests: a projects store and shims in a temporary folder,
+// process sides that are disposed of after each test, and the waits and probes the tests use.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Clock } from '../../clock';
+import { ensureShims } from '../nodeRuntime';
+import { ProjectsStore, type ProjectRecord } from '../projects';
+import { SandboxProcesses, type SandboxProcessesOptions } from '../processes';
+
+export const REPO = path.resolve(__dirname, '..', '..', '..', '..');
+
+export let base: string;
+export let home: string;
+export let shimDir: string;
+export let store: ProjectsStore;
+let projectCount = 0;
+const started: SandboxProcesses[] = [];
+const strangers: ChildProcess[] = [];
+
+/** Registers the set-up and clean-up hooks of a test file. */
+export function useProcessHarness(): void {
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(os.tmpdir(), 'sandbox-processes-test-'));
+    home = path.join(base, 'home');
+    mkdirSync(home, { recursive: true });
+    // The user's own rc file is read by terminals.
+    writeFileSync(path.join(home, '.bashrc'), 'export FROM_USER_RC=yes\n');
+    shimDir = await ensureShims({
+      execPath: process.execPath,
+      runAsNode: false,
+      npmDir: path.join(REPO, 'node_modules', 'npm'),
+      binDir: path.join(base, 'userData', 'bin'),
+      platform: process.platform,
+    });
+    store = new ProjectsStore({
+      projectsRoot: path.join(base, 'Korvane'),
+      userData: path.join(base, 'userData'),
+      tempRoot: path.join(base, 'tmp'),
+    });
+  });
+
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.dispose()));
+    for (const child of strangers.splice(0)) child.kill('SIGKILL');
+  });
+
+  afterAll(() => {
+    rmSync(base, { recursive: true, force: true });
+  });
+}
+
+export function sandbox(extra: Partial<SandboxProcessesOptions> = {}): {
+  sb: SandboxProcesses;
+  logs: string[];
+} {
+  const logs: string[] = [];
+  const sb = new SandboxProcesses({
+    projects: store,
+    binDir: shimDir,
+    log: (line) => logs.push(line),
+    dir: (id) => {
+      const record = store.byProjectId(id);
+      if (!record) throw Object.assign(new Error(`Unknown project ${id}`), { code: 'not_found' });
+      return record.dir;
+    },
+    homeDir: home,
+    ...extra,
+  });
+  started.push(sb);
+  return { sb, logs };
+}
+
+export const newProject = (name = 'app'): Promise<ProjectRecord> =>
+  store.create(`chat-${++projectCount}`, name);
+
+/** A project folder in which `npx vite` finds the program's own vite. */
+export async function viteProject(): Promise<ProjectRecord> {
+  const project = await newProject('vite-app');
+  writeFileSync(
+    path.join(project.dir, 'index.html'),
+    `<!doctype html><title>t</title><p>${project.dir}</p>\n`,
+  );
+  mkdirSync(path.join(project.dir, 'node_modules', '.bin'), { recursive: true });
+  symlinkSync(path.join(REPO, 'node_modules', 'vite'), path.join(project.dir, 'node_modules', 'vite'));
+  symlinkSync('../vite/bin/vite.js', path.join(project.dir, 'node_modules', '.bin', 'vite'));
+  return project;
+}
+
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 20_000,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Whether our project's server answers on the port (another program's server may hold it too). */
+export async function serves(port: number, dir: string): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+    return (await response.text()).includes(dir);
+  } catch {
+    return false;
+  }
+}
+
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A server on the port that the sandbox did not start, run out of the given folder. */
+export async function portHolder(port: number, cwd: string): Promise<ChildProcess> {
+  mkdirSync(cwd, { recursive: true });
+  const script = path.join(cwd, 'server.js');
+  writeFileSync(
+    script,
+    `require('net').createServer(() => {}).listen(${port}, '127.0.0.1', () => console.log('up'));\n`,
+  );
+  const child = spawn(process.execPath, [script], { cwd, stdio: ['ignore', 'pipe', 'ignore'] });
+  strangers.push(child);
+  await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+  return child;
+}
+
+export class FakeClock implements Clock {
+  time = 1_000_000;
+  timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const timer = { fn, ms, cleared: false };
+    this.timers.push(timer);
+    return timer;
+  }
+  clearTimeout(timer: unknown): void {
+    (timer as { cleared: boolean }).cleared = true;
+  }
+  fire(index: number): void {
+    const timer = this.timers[index];
+    if (!timer.cleared) timer.fn();
+  }
+}

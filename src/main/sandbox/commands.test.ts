@@ -1,0 +1,262 @@
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureShims } from './nodeRuntime';
+import { killPatternRegExp, sandboxShell } from './commands';
+import {
+  alive,
+  base,
+  groupAlive,
+  home,
+  listening,
+  newProject,
+  pause,
+  portHolder,
+  REPO,
+  sandbox,
+  serves,
+  shimDir,
+  store,
+  until,
+  useProcessHarness,
+  viteProject,
+} from './__fixtures__/processHarness';
+
+useProcessHarness();
+
+describe('shell and pure rules', () => {
+  it.each([
+    ['linux', [], '/bin/bash', ['-lc']],
+    ['darwin', [], '/bin/bash', ['-lc']],
+    [
+      'win32',
+      ['C:\\Program Files\\Git\\bin\\bash.exe', 'C:\\Program Files (x86)\\Git\\bin\\bash.exe'],
+      'C:\\Program Files\\Git\\bin\\bash.exe',
+      ['-lc'],
+    ],
+    [
+      'win32',
+      ['C:\\Program Files (x86)\\Git\\bin\\bash.exe'],
+      'C:\\Program Files (x86)\\Git\\bin\\bash.exe',
+      ['-lc'],
+    ],
+    ['win32', [], 'powershell.exe', ['-NoProfile', '-Command']],
+  ] as const)('on %s with %j the shell is %s', (platform, present, program, args) => {
+    const shell = sandboxShell(platform, (f) => (present as readonly string[]).includes(f));
+    expect({ program: shell.program, args: shell.args }).toEqual({ program, args });
+  });
+
+  it.each([
+    ['vite', '/bin/bash -lc npx vite --port 5174', true],
+    ['^/bin/bash -lc npx', '/bin/bash -lc npx vite --port 5174', true],
+    ['v.te', '/bin/bash -lc npx vite', true],
+    ['a(b', 'node a(b.js', true],
+    ['a(b', 'node ab.js', false],
+    ['[', 'x [ y', true],
+    ['Vite', '/bin/bash -lc npx vite', false],
+  ])('pattern %s against %s matches: %s', (pattern, command, matches) => {
+    expect(killPatternRegExp(pattern).test(command)).toBe(matches);
+  });
+});
+
+describe('runCommand', () => {
+  it('runs the translated command in the project folder with TMPDIR and HOME', async () => {
+    const { sb, logs } = sandbox();
+    const project = await newProject();
+    const tmp = store.tmpDir(project.projectId);
+    const command = 'cd /home/user/project && pwd && echo "$TMPDIR" "$HOME" /tmp/x.log && echo héllo';
+    const result = await sb.runCommand({ projectId: project.projectId, command });
+    expect(result).toEqual({
+      stdout: `${project.dir}\n${tmp} ${home} ${tmp}/x.log\nhéllo\n`,
+      stderr: '',
+      exitCode: 0,
+    });
+    expect(logs).toContain(
+      `[run] cd '${project.dir}' && pwd && echo "$TMPDIR" "$HOME" ${tmp}/x.log && echo héllo`,
+    );
+  });
+
+  it('keeps the shim folder first even when the login profile sets a new search path', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const result = await sb.runCommand({ projectId: project.projectId, command: 'echo "$PATH"' });
+    expect(result.stdout.split(':')[0]).toBe(shimDir);
+  });
+
+  it.each([
+    ['a non-zero exit', 'echo out; echo err >&2; exit 7', { stdout: 'out\n', stderr: 'err\n', exitCode: 7 }],
+    ['an end by signal', 'kill -9 $$', { stdout: '', stderr: '', exitCode: 1 }],
+    [
+      'a canned command',
+      'cat /proc/net/tcp | grep 1435',
+      { stdout: '(desktop: port cleanup handled by the app)', stderr: '', exitCode: 0 },
+    ],
+  ])('answers %s unchanged', async (_name, command, expected) => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    expect(await sb.runCommand({ projectId: project.projectId, command })).toEqual(expected);
+  });
+
+  it.each([
+    ['sleep 30', 1000, 'command timed out after 1s'],
+    ['echo partial >&2; exec sleep 30', 1400, 'partial\n\ncommand timed out after 1s'],
+  ])('%s with a time-out of %i ms answers 124', async (command, timeoutMs, stderr) => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const result = await sb.runCommand({ projectId: project.projectId, command, timeoutMs });
+    expect(result).toEqual({ stdout: '', stderr, exitCode: 124 });
+  });
+
+  it('waits for a command whose time-out is longer than a timer can hold', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const result = await sb.runCommand({
+      projectId: project.projectId,
+      command: 'sleep 0.3; echo done',
+      timeoutMs: 3e9,
+    });
+    expect(result).toEqual({ stdout: 'done\n', stderr: '', exitCode: 0 });
+  });
+
+  it('answers 127 when the shell cannot start in the folder, and logs a background start that failed', async () => {
+    const project = await newProject();
+    const { sb, logs } = sandbox({ dir: () => path.join(base, 'no-such-folder') });
+    const result = await sb.runCommand({ projectId: project.projectId, command: 'true' });
+    expect(result.exitCode).toBe(127);
+    expect(result.stderr).toMatch(/ENOENT/);
+    const bg = await sb.runCommand({ projectId: project.projectId, command: 'npx vite', background: true });
+    expect(bg.exitCode).toBe(0);
+    await until(() => logs.some((l) => l.startsWith('[run bg] failed: ')), 'the failure to be logged');
+    expect(sb.backgroundPids(project.projectId)).toEqual([]);
+  });
+
+  it('fails for an unknown project', async () => {
+    const { sb } = sandbox();
+    await expect(sb.runCommand({ projectId: 'local-nope', command: 'true' })).rejects.toThrow(
+      'Unknown project local-nope',
+    );
+  });
+
+  it.each([
+    [3000, 3000, 3000],
+    [5173, 5173, 'allocated'],
+  ] as const)(
+    'host of port %i is %s before and %s after the port is allocated',
+    async (port, before, after) => {
+      const { sb } = sandbox();
+      const project = await newProject();
+      expect(sb.host(project.projectId, port)).toBe(`http://127.0.0.1:${before}`);
+      const allocated = await store.port(project.projectId);
+      expect(sb.host(project.projectId, port)).toBe(
+        `http://127.0.0.1:${after === 'allocated' ? allocated : after}`,
+      );
+    },
+  );
+});
+
+describe('kill commands and development servers', () => {
+  it('pkill -f vite kills the supervised server and what of the project holds its port; it comes back', async () => {
+    const { sb, logs } = sandbox();
+    const project = await viteProject();
+    const id = project.projectId;
+    const port = await store.port(id);
+    const start = Date.now();
+    const run = await sb.runCommand({
+      projectId: id,
+      command: 'npx vite --host 0.0.0.0 --strictPort',
+      background: true,
+    });
+    expect(run).toEqual({ stdout: '', stderr: '', exitCode: 0 });
+    expect(logs).toContain(`[run bg] npx vite --port ${port} --host 127.0.0.1 --strictPort`);
+    const [first] = sb.backgroundPids(id);
+    await until(() => serves(port, project.dir), 'the dev server');
+    // Long enough that the supervisor treats the run as a normal one.
+    await pause(Math.max(0, 2200 - (Date.now() - start)));
+
+    const kill = await sb.runCommand({ projectId: id, command: 'pkill -f vite' });
+    expect(kill).toEqual({ stdout: '', stderr: '', exitCode: 0 });
+    expect(logs.some((l) => /^\[pkill\] vite → [1-9]\d* process\(es\) of this project$/.test(l))).toBe(true);
+    await until(() => !groupAlive(first), 'the first server group to end');
+    await until(() => logs.some((l) => l.startsWith('[supervisor]')), 'the supervisor');
+    expect(logs.filter((l) => l.startsWith('[supervisor]'))).toEqual([
+      expect.stringMatching(/^\[supervisor\] dev server exited \(\w+\); restarting in 2000ms$/),
+    ]);
+
+    await until(() => sb.backgroundPids(id).length === 1, 'the relaunch');
+    expect(sb.backgroundPids(id)[0]).not.toBe(first);
+    await until(() => serves(port, project.dir), 'the dev server to be back');
+  });
+
+  it('pkill with nothing running answers 1 and empty outputs', async () => {
+    const { sb, logs } = sandbox();
+    const project = await newProject();
+    await store.port(project.projectId);
+    expect(await sb.runCommand({ projectId: project.projectId, command: 'pkill -f vite' })).toEqual({
+      stdout: '',
+      stderr: '',
+      exitCode: 1,
+    });
+    expect(await sb.runCommand({ projectId: 'local-unknown', command: 'pkill -f vite' })).toEqual({
+      stdout: '',
+      stderr: '',
+      exitCode: 1,
+    });
+    expect(logs).toContain('[pkill] vite → 0 process(es) of this project');
+  });
+
+  it.each([
+    { where: 'inside the project folder', folderOf: (dir: string) => path.join(dir, 'server'), killed: true },
+    { where: 'in a sibling named like the folder', folderOf: (dir: string) => `${dir}-2`, killed: false },
+    { where: 'elsewhere', folderOf: () => path.join(base, 'elsewhere'), killed: false },
+  ])('a port holder running $where is killed: $killed', async ({ folderOf, killed }) => {
+    const { sb } = sandbox();
+    const project = await newProject('holder');
+    const port = await store.port(project.projectId);
+    const holder = await portHolder(port, folderOf(project.dir));
+    const result = await sb.runCommand({ projectId: project.projectId, command: 'pkill -f vite' });
+    expect(result.exitCode).toBe(killed ? 0 : 1);
+    if (killed)
+      await until(() => holder.exitCode !== null || holder.signalCode !== null, 'the holder to end');
+    else expect(await listening(port)).toBe(true);
+    expect(holder.signalCode).toBe(killed ? 'SIGKILL' : null);
+  });
+
+  it('kills only the background processes whose command matches, the pattern read literally when invalid', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const id = project.projectId;
+    await sb.runCommand({ projectId: id, command: 'exec sleep 61', background: true });
+    await sb.runCommand({ projectId: id, command: 'exec sleep 62 # (x', background: true });
+    const [one, two] = sb.backgroundPids(id);
+    expect(await sb.runCommand({ projectId: id, command: "pkill -f 'sleep 61'" })).toMatchObject({
+      exitCode: 0,
+    });
+    await until(() => !alive(one), 'the first sleep to end');
+    expect(alive(two)).toBe(true);
+    expect(await sb.runCommand({ projectId: id, command: "pkill -f 'nothing('" })).toMatchObject({
+      exitCode: 1,
+    });
+    expect(await sb.runCommand({ projectId: id, command: "pkill -f '# (x'" })).toMatchObject({ exitCode: 0 });
+    await until(() => !alive(two), 'the second sleep to end');
+    expect(sb.backgroundPids(id)).toEqual([]);
+  });
+});
+
+describe('kill patterns and the search-path prefix', () => {
+  it('a pattern that only the shim folder contains matches no background process', async () => {
+    // The shim folder's path holds "vite"; only the commands as asked may be matched.
+    const binDir = await ensureShims({
+      execPath: process.execPath,
+      runAsNode: false,
+      npmDir: path.join(REPO, 'node_modules', 'npm'),
+      binDir: path.join(base, 'home-of-vitek', 'bin'),
+      platform: process.platform,
+    });
+    const { sb } = sandbox({ binDir });
+    const project = await newProject();
+    const id = project.projectId;
+    await sb.runCommand({ projectId: id, command: 'exec sleep 63', background: true });
+    const [pid] = sb.backgroundPids(id);
+    expect(await sb.runCommand({ projectId: id, command: 'pkill -f vite' })).toMatchObject({ exitCode: 1 });
+    expect(alive(pid)).toBe(true);
+  });
+});

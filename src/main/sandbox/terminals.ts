@@ -1,0 +1,235 @@
+// Terminals of the local sandbox: pseudo-terminals over @lydell/node-pty, pipes when the native
+// module cannot load, and the rc file that makes an interactive bash speak the builder's marks.
+
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import type { IPty } from '@lydell/node-pty';
+import { ensurePtyHelperExecutable } from './nodeRuntime';
+import { commandContext, projectEnv, sandboxShell, type CommandSetting } from './commands';
+import { errorText } from '../../shared/errors';
+import type { Log } from '../log';
+import type { TerminalArgs } from '../../shared/sandboxRecords';
+
+export const RC_FILE = 'korvane.bashrc';
+
+/** The rc file that makes an interactive bash speak the terminal marks the builder waits for. */
+export const BASHRC_TEXT = [
+  '# Korvane Desktop terminal: mirrors the rc file of the sandbox image.',
+  '[ -f ~/.bashrc ] && . ~/.bashrc 2>/dev/null',
+  '__korvane_mark() { printf \'\\033]654;%s\\007\' "$1"; }',
+  '__korvane_mark interactive',
+  '__korvane_prompt() { local status=$?; __korvane_mark "exit=${status}:0"; __korvane_mark prompt; }',
+  'PROMPT_COMMAND=__korvane_prompt',
+  "PS1='$ '",
+  'export TERM=xterm-256color',
+  '',
+].join('\n');
+
+export interface TerminalHandle {
+  id: number;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(): void;
+}
+
+/** The part of the pseudo-terminal library the sandbox uses. */
+export interface PtyModule {
+  spawn(
+    file: string,
+    args: string[],
+    options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
+  ): IPty;
+}
+
+type Terminal =
+  | { kind: 'pty'; pty: IPty; exited: Promise<void> }
+  | { kind: 'pipe'; child: ChildProcess; exited: Promise<void> };
+
+const localRequire = createRequire(__filename);
+export const loadNodePty = (): PtyModule => localRequire('@lydell/node-pty') as PtyModule;
+
+export interface TerminalsOptions {
+  setting: CommandSetting;
+  log: Log;
+  /** Where the rc file lives. */
+  userData: string;
+  /** Loads the pseudo-terminal library; a failure makes terminals use pipes. */
+  loadPty: () => PtyModule;
+}
+
+export class Terminals {
+  private readonly terminals = new Map<number, Terminal>();
+  private nextTerminalId = 1;
+  private ptyModule: PtyModule | undefined;
+  private rcWrite: Promise<string> | undefined;
+
+  constructor(private readonly options: TerminalsOptions) {}
+
+  get rcFile(): string {
+    return path.join(this.options.userData, RC_FILE);
+  }
+
+  async spawn(
+    args: TerminalArgs,
+    onData: (text: string) => void,
+    onExit: (exitCode: number) => void,
+  ): Promise<TerminalHandle> {
+    const { setting } = this.options;
+    const ctx = await commandContext(setting, args.projectId);
+    const env = projectEnv(setting, ctx);
+    const cols = positive(args.cols, 80);
+    const rows = positive(args.rows, 24);
+    const id = this.nextTerminalId++;
+
+    let program = String(args.command);
+    let programArgs = (args.args ?? []).map(String);
+    if (program === 'bash' || program === 'sh') {
+      const shell = sandboxShell(setting.platform);
+      program = shell.program;
+      programArgs = shell.isBash ? ['--rcfile', await this.ensureRcFile(), '-i'] : [];
+    }
+
+    const pty = this.pty();
+    let terminal: Terminal;
+    if (pty) {
+      const p = pty.spawn(program, programArgs, { name: 'xterm-256color', cols, rows, cwd: ctx.dir, env });
+      const exited = new Promise<void>((resolve) => {
+        p.onExit(({ exitCode }) => {
+          if (this.terminals.get(id) === terminal) this.terminals.delete(id);
+          resolve();
+          onExit(exitCode);
+        });
+      });
+      p.onData((text) => onData(text));
+      terminal = { kind: 'pty', pty: p, exited };
+    } else {
+      const child = spawnChild(program, programArgs, { cwd: ctx.dir, env, stdio: 'pipe' });
+      child.stdout?.setEncoding('utf8');
+      child.stderr?.setEncoding('utf8');
+      child.stdout?.on('data', (text: string) => onData(text));
+      child.stderr?.on('data', (text: string) => onData(text));
+      // Writing to a shell that has just ended must not bring the application down.
+      child.stdin?.on('error', () => undefined);
+      let finished = false;
+      const exited = new Promise<void>((resolve) => {
+        const finish = (code: number) => {
+          if (finished) return;
+          finished = true;
+          if (this.terminals.get(id) === terminal) this.terminals.delete(id);
+          resolve();
+          onExit(code);
+        };
+        child.once('close', (code) => finish(code ?? 0));
+        child.once('error', (error) => {
+          onData(`${error.message}\r\n`);
+          finish(127);
+        });
+      });
+      terminal = { kind: 'pipe', child, exited };
+    }
+    this.terminals.set(id, terminal);
+    return {
+      id,
+      write: (data) => this.write(id, data),
+      resize: (c, r) => this.resize(id, c, r),
+      kill: () => this.kill(id),
+    };
+  }
+
+  write(id: number, data: string): void {
+    const t = this.terminals.get(id);
+    if (!t) return;
+    try {
+      if (t.kind === 'pty') t.pty.write(String(data));
+      else t.child.stdin?.write(String(data));
+    } catch {
+      // the process is on its way out
+    }
+  }
+
+  resize(id: number, cols: number, rows: number): void {
+    const t = this.terminals.get(id);
+    if (t?.kind !== 'pty') return;
+    try {
+      t.pty.resize(Math.max(2, Math.floor(Number(cols)) || 2), Math.max(1, Math.floor(Number(rows)) || 1));
+    } catch {
+      // already gone
+    }
+  }
+
+  kill(id: number): void {
+    const t = this.terminals.get(id);
+    if (!t) return;
+    this.terminals.delete(id);
+    try {
+      if (t.kind === 'pty') t.pty.kill();
+      // An interactive bash ignores the terminate signal; a hang-up ends it as closing a window does.
+      else t.child.kill(this.options.setting.platform === 'win32' ? undefined : 'SIGHUP');
+    } catch {
+      // already gone
+    }
+  }
+
+  /**
+   * Signals every open terminal; answers when they have exited, and how to kill those that
+   * ignore the signal.
+   */
+  killAll(): { exited: Promise<unknown>; forceKill(): void } {
+    const terminals = [...this.terminals.values()];
+    for (const id of [...this.terminals.keys()]) this.kill(id);
+    return {
+      exited: Promise.all(terminals.map((t) => t.exited)),
+      forceKill: () => {
+        for (const t of terminals) {
+          try {
+            if (t.kind === 'pipe') t.child.kill('SIGKILL');
+            else t.pty.kill('SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+        }
+      },
+    };
+  }
+
+  private pty(): PtyModule | undefined {
+    if (this.ptyModule) return this.ptyModule;
+    ensurePtyHelperExecutable(this.options.setting.platform);
+    try {
+      this.ptyModule = this.options.loadPty();
+      return this.ptyModule;
+    } catch (error) {
+      this.options.log(`[pty] node-pty unavailable, terminals use pipes: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the rc file when it is missing or differs; answers its path. Terminals opened together share one write. */
+  private ensureRcFile(): Promise<string> {
+    this.rcWrite ??= this.writeRcFile().finally(() => (this.rcWrite = undefined));
+    return this.rcWrite;
+  }
+
+  private async writeRcFile(): Promise<string> {
+    const file = this.rcFile;
+    const present = await readFile(file, 'utf8').catch(() => undefined);
+    if (present === BASHRC_TEXT) return file;
+    await mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      await writeFile(tmp, BASHRC_TEXT, 'utf8');
+      await rename(tmp, file);
+    } catch (error) {
+      await unlink(tmp).catch(() => undefined);
+      throw error;
+    }
+    return file;
+  }
+}
+
+function positive(value: number | undefined, fallback: number): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
