@@ -2,6 +2,7 @@
 // attributes, the prefill hand-off and the Cowork connector.
 import { bridge } from '@korvane/page-bridge';
 import { startCoworkConnector } from '../shared/coworkConnector';
+import type { KorvaneDesktop } from '../shared/desktopApi';
 import {
   Invoke,
   Notify,
@@ -362,7 +363,7 @@ const korvaneDesktop = {
       return api.on(Notify['screen.stop'], () => fn());
     },
   },
-};
+} satisfies KorvaneDesktop;
 
 bridge.expose('korvaneDesktop', korvaneDesktop);
 

@@ -31,7 +31,6 @@ interface BuilderGlobals {
   __korvaneDesktopIdentity?: { userId: string };
   __korvaneDesktopUsage?: unknown[];
   __korvaneModelCatalog?: ModelCatalog;
-  korvaneDesktop?: { version?: unknown } | null;
 }
 
 const w = window as unknown as Window & BuilderGlobals;
@@ -84,7 +83,7 @@ function prefillOf(value: unknown): Prefill | null {
 }
 
 function desktopPresent(): boolean {
-  return typeof w.korvaneDesktop === 'object' && w.korvaneDesktop !== null;
+  return desktopOf(w) !== null;
 }
 
 function boot(): void {

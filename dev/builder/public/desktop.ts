@@ -1,121 +1,27 @@
 // The part of the desktop bridge `korvaneDesktop` that the stand-in builder page drives, in the
 // builder's own terms: the work directory "/home/user/project" and the dev server on port 5173.
+// Only the bridge's type comes from the desktop's sources (it is the contract both sides speak);
+// everything this page does with it is its own.
+import type { KorvaneDesktop } from '../../../src/shared/desktopApi';
+
+export type { CommandResult, DirEntry, WatchEvent } from '../../../src/shared/sandboxRecords';
 
 export const VIRTUAL_ROOT = '/home/user/project';
 export const VIRTUAL_PORT = 5173;
 
-export interface ProjectRecord {
-  chatId: string;
-  projectId: string;
-  dir: string;
-  name: string;
-  appType: string;
-}
-
-export interface ResolveArgs {
-  chatId: string;
-  name?: string;
-  appType?: string;
-  snapshotUrl?: string;
-  aliases?: string[];
-}
-
-export interface ResolveResult {
-  project: ProjectRecord;
-  reused: boolean;
-  port: number;
-  snapshotImportError?: string;
-}
-
-export interface FileContent {
-  content: string;
-  isBinary: boolean;
-}
-
-export interface DirEntry {
-  name: string;
-  type: 'directory' | 'file';
-}
-
-export interface CommandResult {
-  stdout: string;
-  stderr: string;
-  exitCode: number;
-}
-
-export interface RunArgs {
-  projectId: string;
-  command: string;
-  timeoutMs?: number;
-  background?: boolean;
-}
-
-export interface TerminalArgs {
-  projectId: string;
-  command: string;
-  args?: string[];
-  cols?: number;
-  rows?: number;
-}
-
-export interface WatchEvent {
-  type: 'create' | 'write' | 'remove';
-  path: string;
-}
-
-export interface CopyInResult {
-  copied: string[];
-  into: string;
-}
-
 /** Whatever byte form the bridge hands over. */
 export type BytesLike = Uint8Array | ArrayBuffer | ArrayLike<number> | { base64: string };
 
-type Unsubscribe = () => void;
-
-export interface KorvaneDesktop {
-  version?: string;
-  platform?: string;
-  projectsRoot?: string;
-  app: {
-    info(): Promise<{ version: string; platform: string; projectsRoot: string; builderUrl: string }>;
-  };
-  project: {
-    resolve(args: ResolveArgs): Promise<ResolveResult>;
-    reveal(projectId: string): Promise<unknown>;
-    openInEditor(projectId: string): Promise<{ ok: boolean; editor?: string }>;
-    pickFiles(projectId: string, into?: string): Promise<CopyInResult | null>;
-    host(projectId: string, port: number): Promise<string>;
-  };
-  fs: {
-    read(projectId: string, path: string): Promise<FileContent>;
-    write(projectId: string, path: string, content: string | { base64: string }): Promise<unknown>;
-    list(projectId: string, path: string): Promise<DirEntry[]>;
-    mkdir(projectId: string, path: string, recursive?: boolean): Promise<unknown>;
-    rm(projectId: string, path: string, recursive?: boolean): Promise<unknown>;
-  };
-  proc: {
-    run(args: RunArgs): Promise<CommandResult>;
-    spawn(args: TerminalArgs): Promise<{ ptyId: number }>;
-    write(ptyId: number, data: string): unknown;
-    resize(ptyId: number, cols: number, rows: number): unknown;
-    kill(ptyId: number): unknown;
-    onData(ptyId: number, receiver: (text: string) => void): Unsubscribe;
-    onExit(ptyId: number, receiver: (exitCode: number) => void): Unsubscribe;
-  };
-  watch: {
-    start(projectId: string, receiver: (event: WatchEvent) => void): Promise<Unsubscribe> | Unsubscribe;
-  };
-  snapshot: {
-    export(projectId: string): Promise<BytesLike>;
-    import(projectId: string, bytes: Uint8Array): Promise<unknown>;
-  };
-}
+/** The members of the bridge this page drives; the fake desktop for page tests offers the same. */
+export type DrivenDesktop = Pick<
+  KorvaneDesktop,
+  'version' | 'platform' | 'projectsRoot' | 'app' | 'project' | 'fs' | 'proc' | 'watch' | 'snapshot'
+>;
 
 /** The bridge when the page runs in the desktop's builder window, else null. */
-export function desktopOf(w: Window): KorvaneDesktop | null {
+export function desktopOf(w: Window): DrivenDesktop | null {
   const value = (w as unknown as { korvaneDesktop?: unknown }).korvaneDesktop;
-  return typeof value === 'object' && value !== null ? (value as KorvaneDesktop) : null;
+  return typeof value === 'object' && value !== null ? (value as DrivenDesktop) : null;
 }
 
 export function toBytes(value: BytesLike): Uint8Array {

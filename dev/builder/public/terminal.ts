@@ -1,7 +1,7 @@
 // The workspace terminal: an xterm.js view on one desktop terminal (`proc.spawn` with "bash").
 // The pane owns the view, the desktop terminal and every subscription; `close` ends them all.
 import { Terminal } from '@xterm/xterm';
-import type { KorvaneDesktop } from './desktop';
+import type { DrivenDesktop } from './desktop';
 
 const ROWS = 16;
 const MIN_COLS = 20;
@@ -22,7 +22,7 @@ export class TerminalPane {
 
   constructor(
     private readonly host: HTMLElement,
-    private readonly desktop: KorvaneDesktop,
+    private readonly desktop: DrivenDesktop,
     private readonly callbacks: TerminalCallbacks,
   ) {}
 

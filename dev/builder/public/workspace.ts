@@ -21,7 +21,7 @@ import {
   toBytes,
   type CommandResult,
   type DirEntry,
-  type KorvaneDesktop,
+  type DrivenDesktop,
   type WatchEvent,
 } from './desktop';
 import { TerminalPane } from './terminal';
@@ -68,7 +68,7 @@ interface Selection {
 }
 
 export interface WorkspaceOptions {
-  desktop: KorvaneDesktop | null;
+  desktop: DrivenDesktop | null;
   t(key: TextKey, vars?: Record<string, string>): string;
   lang(): Lang;
   storage: Storage | null;
@@ -127,7 +127,7 @@ export function mountWorkspace(options: WorkspaceOptions): Workspace {
   return driveDesktop(desktop, options);
 }
 
-function driveDesktop(desktop: KorvaneDesktop, options: WorkspaceOptions): Workspace {
+function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Workspace {
   const { t, storage } = options;
   const info = el('ws-info');
   const errorBox = el('ws-error');
