@@ -1,26 +1,16 @@
 // The desktop stand-in for the builder's cloud sandbox, file side: finding or creating a chat's
 // project folder (filled from a snapshot or the starter template), file operations in the
 // builder's virtual paths, snapshot import and export, copying picked files in, and the sweep of
-// folders nobody built in. Commands, terminals, dev servers and watching live in
-// sandboxProcesses.ts and are reached through `processes`.
+// folders nobody built in. The snapshot and template side lives in snapshots.ts, small file rules
+// in files.ts; commands, terminals, dev servers and watching live in processes.ts and are reached
+// through `processes`.
 
-import { constants as fsConstants, existsSync, statSync, type Dirent } from 'node:fs';
-import {
-  copyFile,
-  cp,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { constants as fsConstants, existsSync } from 'node:fs';
+import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as tar from 'tar';
-import { unwrapSnapshot } from './lz4';
+import { cleanFileName, exists, ignoreExisting, isBinary, isDirectorySync, toPosix } from './files';
+import { copyTemplate, sameAsTemplate, Snapshots, type FetchFn, type SnapshotBytes } from './snapshots';
 import { toRealPath } from './virtualPaths';
 import type { CommandResult } from './virtualPaths';
 import type { ProjectRecord, ProjectsStore } from './projects';
@@ -49,41 +39,9 @@ export type {
   DirEntry,
   CopyInResult,
 } from '../../shared/sandboxRecords';
+export { findTemplateDir, type FetchFn, type SnapshotBytes } from './snapshots';
 
-/** Extensions (lower case, without the dot) always read as binary. */
-// prettier-ignore
-export const BINARY_EXT: ReadonlySet<string> = new Set([
-  'png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'ico', 'bmp', 'tiff', 'pdf', 'zip', 'gz', 'tgz',
-  'woff', 'woff2', 'ttf', 'otf', 'eot', 'mp3', 'mp4', 'wav', 'ogg', 'webm', 'mov', 'm4a', 'wasm',
-  'exe', 'dll', 'so', 'dylib', 'jar', 'class', 'psd', 'ai', 'sketch',
-]);
-
-/** Left out of exported snapshots at the first two levels. */
-export const SNAPSHOT_EXCLUDES: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '.env.local.ready',
-  'dist',
-  '.expo',
-]);
-
-/** Top-level names not compared when deciding whether a folder is still the template. */
-export const TEMPLATE_IGNORE: ReadonlySet<string> = new Set([
-  'node_modules',
-  'dist',
-  '.git',
-  'package-lock.json',
-  '.env.local',
-  '.env.local.ready',
-]);
-
-/** Top-level names the template copy leaves out (plus any path ending in package-lock.json). */
-const TEMPLATE_COPY_SKIP: ReadonlySet<string> = new Set(['node_modules', 'dist', '.git']);
-
-/** How many leading bytes are searched for a zero byte to call a file binary. */
-export const BINARY_SNIFF_BYTES = 8192;
 export const SWEEP_MAX_AGE = 60 * 60000;
-const ENV_READY_MARKER = '.env.local.ready';
 
 export type SandboxErrorCode = 'not_found' | 'not_a_directory';
 
@@ -97,10 +55,8 @@ export class SandboxError extends Error {
   }
 }
 
-export type SnapshotBytes = Uint8Array | ArrayBuffer;
-
 /**
- * What the file side needs from the process side (sandboxProcesses.ts). That module owns the
+ * What the file side needs from the process side (processes.ts). That module owns the
  * terminals, watchers and background processes; its delegating methods are added to
  * `LocalSandbox` next to `processes`.
  */
@@ -108,8 +64,6 @@ export interface ProjectProcesses {
   /** Stops every process the sandbox started for a project (its watcher stays); a project without any is fine. */
   stopProject(projectId: string): Promise<void>;
 }
-
-export type FetchFn = (url: string) => Promise<Response>;
 
 export interface LocalSandboxOptions {
   projects: ProjectsStore;
@@ -128,21 +82,7 @@ export interface LocalSandboxOptions {
   tempDir?: string;
 }
 
-/**
- * The starter template: `template` in the installation resources folder, else `template` beside
- * the application folder; the first that holds a package.json.
- */
-export function findTemplateDir(appDir: string, resourcesDir: string): string | undefined {
-  const candidates = [
-    path.join(resourcesDir, 'template'),
-    path.join(path.dirname(path.resolve(appDir)), 'template'),
-  ];
-  return candidates.find((dir) => existsSync(path.join(dir, 'package.json')));
-}
-
 const NO_PROCESSES: ProjectProcesses = { stopProject: async () => undefined };
-
-const toPosix = (rel: string) => rel.split(path.sep).join('/');
 
 export class LocalSandbox {
   readonly projects: ProjectsStore;
@@ -151,9 +91,8 @@ export class LocalSandbox {
   readonly log: Log;
   /** The process side; process operations delegate to it. */
   readonly processes: ProjectProcesses;
-  private readonly fetchFn: FetchFn;
+  private readonly snapshots: Snapshots;
   private readonly now: () => number;
-  private readonly tempDir: string;
   private readonly collator = new Intl.Collator();
 
   constructor(options: LocalSandboxOptions) {
@@ -161,9 +100,12 @@ export class LocalSandbox {
     this.binDir = options.binDir;
     this.templateDir = options.templateDir ?? undefined;
     this.log = options.log;
-    this.fetchFn = options.fetch ?? ((url) => fetch(url));
+    this.snapshots = new Snapshots({
+      tempDir: options.tempDir ?? os.tmpdir(),
+      log: this.log,
+      fetch: options.fetch ?? ((url) => fetch(url)),
+    });
     this.now = options.now ?? Date.now;
-    this.tempDir = options.tempDir ?? os.tmpdir();
     this.processes = options.processes ? options.processes(this) : NO_PROCESSES;
   }
 
@@ -200,7 +142,7 @@ export class LocalSandbox {
       );
       this.log(`[sandbox] new folder ${project.dir} for chat ${chatId}`);
       if (snapshotUrl) {
-        snapshotImportError = await this.importFromUrl(project.dir, snapshotUrl).then(
+        snapshotImportError = await this.snapshots.importFromUrl(project.dir, snapshotUrl).then(
           () => undefined,
           (error: unknown) => errorText(error),
         );
@@ -213,7 +155,7 @@ export class LocalSandbox {
         await copyTemplate(this.templateDir, project.dir);
       }
     } else if (project.needsImport && snapshotUrl) {
-      snapshotImportError = await this.importFromUrl(project.dir, snapshotUrl).then(
+      snapshotImportError = await this.snapshots.importFromUrl(project.dir, snapshotUrl).then(
         () => undefined,
         (error: unknown) => errorText(error),
       );
@@ -293,36 +235,12 @@ export class LocalSandbox {
    * breaks during extraction leaves the folder partly filled.
    */
   async importSnapshotBytes(folder: string, bytes: SnapshotBytes): Promise<void> {
-    const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    const archive = unwrapSnapshot(input);
-    // A private staging folder: two imports in the same millisecond must not share a file.
-    const staging = await mkdtemp(path.join(this.tempDir, 'korvane-'));
-    try {
-      const file = path.join(staging, `korvane-snapshot-${Date.now()}.tar.gz`);
-      await writeFile(file, archive);
-      for (const name of await readdir(folder)) {
-        if (name === 'node_modules') continue;
-        await rm(path.join(folder, name), { recursive: true, force: true });
-      }
-      await this.extract(file, folder);
-    } finally {
-      await rm(staging, { recursive: true, force: true });
-    }
+    await this.snapshots.importBytes(folder, bytes);
   }
 
   /** The project as a portable tar.gz of ".", without build output, installs and git data. */
   async exportSnapshot(projectId: string): Promise<Buffer> {
-    const dir = this.projectDir(projectId);
-    const staging = await mkdtemp(path.join(this.tempDir, 'korvane-'));
-    try {
-      const file = path.join(staging, `korvane-export-${projectId}-${Date.now()}.tar.gz`);
-      await tar.c({ gzip: true, file, cwd: dir, portable: true, filter: (p) => !isExcludedFromSnapshot(p) }, [
-        '.',
-      ]);
-      return await readFile(file);
-    } finally {
-      await rm(staging, { recursive: true, force: true });
-    }
+    return this.snapshots.export(this.projectDir(projectId), projectId);
   }
 
   /** Copies files and folders the user picked into the project, under free, cleaned names. */
@@ -376,7 +294,7 @@ export class LocalSandbox {
     return removed;
   }
 
-  // Process side: commands, kill commands, terminals, watching; see sandboxProcesses.ts.
+  // Process side: commands, kill commands, terminals, watching; see processes.ts.
 
   async runCommand(args: RunArgs): Promise<CommandResult> {
     return this.processSide().runCommand(args);
@@ -431,163 +349,4 @@ export class LocalSandbox {
   private untouchedFor(record: ProjectRecord, maxAge: number): boolean {
     return this.now() - record.lastOpenedAt >= maxAge && !record.importedFrom;
   }
-
-  private async importFromUrl(folder: string, url: string): Promise<void> {
-    let response: Response;
-    try {
-      response = await this.fetchFn(url);
-    } catch (error) {
-      const cause = (error as { cause?: unknown }).cause;
-      throw new Error(`snapshot download failed: ${errorText(cause ?? error)}`);
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`snapshot download failed: HTTP ${response.status}`);
-    }
-    await this.importSnapshotBytes(folder, new Uint8Array(await response.arrayBuffer()));
-  }
-
-  /**
-   * Extracts inside the folder only: tar strips absolute paths and refuses "..", link targets
-   * outside the folder and writes through symbolic links; those entries are skipped. Links whose
-   * target is absolute or climbs are skipped too: tar checks targets as text only, so a chain of
-   * links (`a/b -> ..`, `s -> a/b/../..`) would pass it and point out of the folder on disk. A
-   * damaged archive, or an entry the disk refused, fails the import once extraction has ended.
-   */
-  private async extract(file: string, folder: string): Promise<void> {
-    let diskError: Error | undefined;
-    await tar.x({
-      file,
-      cwd: folder,
-      // Both are tar's defaults for other users, spelled out: no owners from the archive (root
-      // would otherwise apply them) and no paths outside the folder.
-      preserveOwner: false,
-      preservePaths: false,
-      filter: (p, entry) => {
-        if (lastComponent(p) === ENV_READY_MARKER) return false;
-        const { type, linkpath } = entry as tar.ReadEntry;
-        if ((type === 'SymbolicLink' || type === 'Link') && !isDownwardLink(linkpath ?? '')) {
-          this.log(`[sandbox] snapshot entry ${p}: link target ${linkpath ?? ''} leaves its folder, skipped`);
-          return false;
-        }
-        return true;
-      },
-      onwarn: (code, text, data) => {
-        const errno = typeof data.code === 'string' && /^E[A-Z]+$/.test(data.code);
-        const entry = (data.entry as { path?: string } | undefined)?.path;
-        if (errno && !diskError) {
-          diskError = data instanceof Error ? data : new Error(text);
-        }
-        if (code !== 'TAR_ENTRY_INFO' || !errno) {
-          this.log(`[sandbox] snapshot entry ${entry ?? '?'}: ${text}`);
-        }
-      },
-    });
-    if (diskError) throw diskError;
-  }
-}
-
-/** Whether a file is shown to the page as Base64: by extension, or a zero byte near its start. */
-export function isBinary(fileName: string, bytes: Uint8Array): boolean {
-  const dot = fileName.lastIndexOf('.');
-  if (dot >= 0 && BINARY_EXT.has(fileName.slice(dot + 1).toLowerCase())) return true;
-  return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
-}
-
-/**
- * A picked file's name as it lands in the project: runs of anything but ASCII letters, digits,
- * "_.-() ", blanks and Arabic letters become "_". Names of only dots would leave the target folder.
- */
-export function cleanFileName(name: string): string {
-  const cleaned = String(name).replace(/[^A-Za-z0-9_.\-() \u0600-\u06FF]+/g, '_');
-  return /^\.*$/.test(cleaned) ? `_${cleaned}` : cleaned;
-}
-
-/** Export filter: excluded names count at the first and second level only ("apps/dist"). */
-export function isExcludedFromSnapshot(entryPath: string): boolean {
-  const parts = entryPath.replace(/^\.\//, '').split('/');
-  return SNAPSHOT_EXCLUDES.has(parts[0]) || (parts.length > 1 && SNAPSHOT_EXCLUDES.has(parts[1]));
-}
-
-/** Copies the template without installs, build output, git data and lock files. */
-export async function copyTemplate(templateDir: string, dest: string): Promise<void> {
-  const root = path.resolve(templateDir);
-  await cp(root, dest, {
-    recursive: true,
-    filter: (source) => {
-      const rel = path.relative(root, source);
-      if (rel === '') return true;
-      return !TEMPLATE_COPY_SKIP.has(rel.split(path.sep)[0]) && !rel.endsWith('package-lock.json');
-    },
-  });
-}
-
-/** Regular files below the folder, "/"-separated and sorted, without the ignored top-level names. */
-export async function listFiles(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
-    for (const d of entries) {
-      if (rel === '' && TEMPLATE_IGNORE.has(d.name)) continue;
-      const childRel = rel === '' ? d.name : `${rel}/${d.name}`;
-      if (d.isDirectory()) await walk(path.join(dir, d.name), childRel);
-      else if (d.isFile()) out.push(childRel);
-    }
-  };
-  await walk(root, '');
-  return out.sort();
-}
-
-/** Whether the folder holds exactly the template's files, byte for byte (ignored names aside). */
-export async function sameAsTemplate(dir: string, templateDir: string): Promise<boolean> {
-  const [mine, theirs] = await Promise.all([listFiles(dir), listFiles(templateDir)]);
-  if (mine.length !== theirs.length) return false;
-  const known = new Set(theirs);
-  if (!mine.every((p) => known.has(p))) return false;
-  for (const rel of mine) {
-    const a = path.join(dir, ...rel.split('/'));
-    const b = path.join(templateDir, ...rel.split('/'));
-    const [sa, sb] = await Promise.all([stat(a), stat(b)]);
-    if (sa.size !== sb.size) return false;
-    const [ba, bb] = await Promise.all([readFile(a), readFile(b)]);
-    if (!ba.equals(bb)) return false;
-  }
-  return true;
-}
-
-/**
- * Whether a link target only goes down from where it is resolved: not absolute (in POSIX or
- * Windows form) and without a ".." segment. Such links cannot be chained out of the folder.
- */
-function isDownwardLink(target: string): boolean {
-  if (target === '' || path.posix.isAbsolute(target) || path.win32.isAbsolute(target)) return false;
-  if (/^[A-Za-z]:/.test(target)) return false;
-  return !target.split(/[\\/]/).includes('..');
-}
-
-function lastComponent(entryPath: string): string {
-  const parts = entryPath.split('/').filter((p) => p !== '');
-  return parts[parts.length - 1] ?? '';
-}
-
-function isDirectorySync(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function ignoreExisting(error: unknown): false {
-  if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-  throw error;
 }
