@@ -4,6 +4,7 @@
 // typed by the protocol's own command and event map.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { traceSwallowed } from './diagnostics';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -49,6 +50,17 @@ export class CdpSession {
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     // The browser answers with the command's result record; the map above names its type.
     return this.transport.request(method, params[0], this.id) as Promise<CdpResult<M>>;
+  }
+
+  /**
+   * Like send, for commands whose failure is expected and loses nothing (the target may be gone
+   * meanwhile): resolves to undefined instead. Traced on stderr under KORVANE_DEBUG=cdp.
+   */
+  sendMayFail<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M> | undefined> {
+    return this.send(method, ...params).catch((error: unknown) => {
+      traceSwallowed(this.id, error);
+      return undefined;
+    });
   }
 
   on<E extends CdpEventName>(event: E, listener: (...params: CdpEventParams<E>) => void): () => void {

@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumApp } from './app';
+import { reportLost, traceSwallowed } from './diagnostics';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp';
 import { Emitter } from '../emitter';
@@ -403,10 +404,11 @@ export class ChromiumPlatform implements Platform {
         .send('Runtime.evaluate', { expression, returnByValue: true });
       const display = displayFromReport(JSON.parse(String(r.result.value)) as PageScreenReport);
       if (display) this.screen.reported(display);
-    } catch {
+    } catch (error) {
       // The fixed display stays.
+      traceSwallowed('', error);
     } finally {
-      if (targetId) await bp.conn.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (targetId) await bp.conn.browser.sendMayFail('Target.closeTarget', { targetId });
     }
   }
 
@@ -472,11 +474,7 @@ export class ChromiumPlatform implements Platform {
 
   private async onAttached(bp: BrowserProc, p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = p;
-    const run = () =>
-      bp.conn
-        .session(sessionId)
-        .send('Runtime.runIfWaitingForDebugger')
-        .catch(() => {});
+    const run = () => bp.conn.session(sessionId).sendMayFail('Runtime.runIfWaitingForDebugger');
     if (targetInfo.type !== 'page') return void run();
     const waiter = bp.waiting.get(targetInfo.targetId);
     if (waiter) {
@@ -491,7 +489,7 @@ export class ChromiumPlatform implements Platform {
     // A window the page asked for: it stays paused until the opener's handler decides.
     const { decision } = await opener.decideWindowOpen(targetInfo.url);
     if (decision.action === 'deny') {
-      await bp.conn.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      await bp.conn.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
     }
     const win = this.adoptWindow(bp, opener, targetInfo.targetId, sessionId, decision.options);
@@ -550,7 +548,10 @@ export class ChromiumPlatform implements Platform {
     await bp.conn
       .session(sessionId)
       .send('Runtime.runIfWaitingForDebugger')
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // The page would stay blank, waiting for a start that never comes.
+        if (!page.isDestroyed() && !this.shuttingDown) reportLost('a new page could not be started', error);
+      });
   }
 
   private adoptWindow(
@@ -598,9 +599,10 @@ export class ChromiumPlatform implements Platform {
         bounds: { left: bounds.x, top: bounds.y, width, height },
       });
       // The bounds given are the page's; grow the outer window by whatever frame it has.
-      await bp.conn.browser.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
-    } catch {
-      // The target went away meanwhile.
+      await bp.conn.browser.sendMayFail('Browser.setContentsSize', { windowId, width, height });
+    } catch (error) {
+      // A target that went away meanwhile, or the shell quitting, needs no place.
+      if (!page.isDestroyed() && !this.shuttingDown) reportLost('a window could not be placed', error);
     }
   }
 
@@ -625,13 +627,12 @@ export class ChromiumPlatform implements Platform {
       async () => {
         // The new target's outer window has the size asked for; its page is smaller by the frame.
         const shown = win.isVisible();
-        await this.placeTarget(page, win.getBounds(), shown).catch(() => {});
+        await this.placeTarget(page, win.getBounds(), shown);
         if (shown) win.focus();
       },
       (error) => {
         // A window closed while it was still being set up, or the shell quitting, is no failure.
-        if (!page.isDestroyed() && !this.shuttingDown)
-          console.error('[chromium] window could not be created:', error);
+        if (!page.isDestroyed() && !this.shuttingDown) reportLost('window could not be created', error);
         page.markDestroyed();
       },
     );
@@ -648,7 +649,7 @@ export class ChromiumPlatform implements Platform {
     void this.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color).then(
       () => view.place(),
       (error) => {
-        console.error('[chromium] view could not be created:', error);
+        reportLost('view could not be created', error);
         page.markDestroyed();
       },
     );

@@ -21,6 +21,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Emitter } from '../emitter';
 import { cdpInput, watchKeys } from './input';
+import { reportLost, traceSwallowed } from './diagnostics';
 import type { ChromiumSession } from './session';
 import { installWorldLink } from './worldLink';
 
@@ -262,7 +263,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const child = this.conn.session(p.sessionId);
     if (p.targetInfo.type !== 'iframe') {
       // Workers and the like: let them run untouched.
-      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await child.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;
     }
     const frameId: string = p.targetInfo.targetId;
@@ -277,7 +278,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     try {
       await this.prepare(child, false);
     } finally {
-      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await child
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch((error: unknown) => this.lost(child, 'a sub-frame could not be started', error));
     }
   }
 
@@ -327,9 +330,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         arguments: [{ value: JSON.stringify(message) }],
       })
       .then(
-        () => {},
-        () => {},
+        () => undefined,
+        (error: unknown) => this.lost(session, 'a message to the page was lost', error),
       );
+  }
+
+  /**
+   * Work that failed on a session still attached to a live page gets a log line; a page or frame
+   * that went away meanwhile loses nothing.
+   */
+  private lost(session: CdpSession, what: string, error: unknown): void {
+    if (this.destroyed || this.conn.closed || !this.sessions.has(session.id)) return;
+    reportLost(what, error);
   }
 
   send(channel: string, payload: unknown, frameId?: string): void {
@@ -378,8 +390,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       .headerPatterns()
       .map((urlPattern) => ({ urlPattern, requestStage: 'Response' }));
     if (isTop) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    if (patterns.length === 0) return session.send('Fetch.disable').catch(() => {});
-    return session.send('Fetch.enable', { patterns }).catch(() => {});
+    // Left enabled, interception only pauses requests that then go on unchanged.
+    if (patterns.length === 0) return session.sendMayFail('Fetch.disable');
+    return session
+      .send('Fetch.enable', { patterns })
+      .catch((error: unknown) => this.lost(session, 'request hooks could not be set', error));
   }
 
   private async onRequestPaused(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -413,7 +428,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       }
       let body = '';
       if (status < 300 || status >= 400) {
-        const r = await session.send('Fetch.getResponseBody', { requestId }).catch(() => null);
+        // A response without a body (204, HEAD) has none to read.
+        const r = await session.sendMayFail('Fetch.getResponseBody', { requestId });
         if (r) body = r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64');
       }
       await session.send('Fetch.fulfillRequest', {
@@ -423,8 +439,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         responseHeaders,
         body,
       });
-    } catch {
-      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    } catch (error) {
+      // Whatever failed (often a request cancelled meanwhile), it must not stay paused.
+      traceSwallowed(session.id, error);
+      await session
+        .send('Fetch.continueRequest', { requestId })
+        .catch((e: unknown) => this.lost(session, 'a paused request could not go on', e));
     }
   }
 
@@ -487,10 +507,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // Navigation and content
 
   /** Fire-and-forget commands: a page that went away meanwhile is not an error. */
-  private onTop(action: (s: CdpSession) => Promise<unknown>): void {
+  private onTop(what: string, action: (s: CdpSession) => Promise<unknown>): void {
     this.topSession()
       .then(action)
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (!this.destroyed && !this.conn.closed) reportLost(`${what} did not happen`, error);
+      });
   }
 
   private wakeLoads(): void {
@@ -539,7 +561,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   reload(): void {
-    this.onTop((s) => {
+    this.onTop('a reload', (s) => {
       this.navigated = true;
       this.expectedNavigations++;
       return s.send('Page.reload');
@@ -547,12 +569,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   stop(): void {
-    this.onTop((s) => s.send('Page.stopLoading'));
+    this.onTop('a stop', (s) => s.send('Page.stopLoading'));
   }
 
-  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    const s = await this.topSession();
-    return s.send('Page.getNavigationHistory');
+  /** Undefined once the page is gone. */
+  private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse | undefined> {
+    const s = await this.topSession().catch(() => null);
+    return s?.sendMayFail('Page.getNavigationHistory');
   }
 
   /**
@@ -565,7 +588,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private go(delta: number): void {
-    this.onTop(async (s) => {
+    this.onTop('a history step', async (s) => {
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
@@ -588,12 +611,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this.history().catch(() => null);
+    const h = await this.history();
     return !!h && h.currentIndex > 0;
   }
 
   async canGoForward(): Promise<boolean> {
-    const h = await this.history().catch(() => null);
+    const h = await this.history();
     return !!h && h.currentIndex < h.entries.length - 1;
   }
 
@@ -614,9 +637,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private async refreshTitle(): Promise<void> {
-    const r = await this.top
-      ?.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
-      .catch(() => null);
+    const r = await this.top?.sendMayFail('Runtime.evaluate', {
+      expression: 'document.title',
+      returnByValue: true,
+    });
     const title = typeof r?.result?.value === 'string' ? r.result.value : '';
     this.setTitleFromTarget(title || this.url.replace(/^[a-z]+:\/\//i, ''), '');
   }
@@ -655,7 +679,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async removeInsertedCSS(key: string): Promise<void> {
     const s = await this.topSession();
-    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+    await s.sendMayFail('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
   }
 
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
@@ -668,7 +692,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   focus(): void {
-    this.onTop((s) => s.send('Page.bringToFront'));
+    this.onTop('a focus', (s) => s.send('Page.bringToFront'));
   }
 
   async sendInputEvent(event: PageInputEvent): Promise<void> {
@@ -689,7 +713,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.keyListeners.add(listener);
     this.keyWatch ??= this.topSession()
       .then((s) => watchKeys(s, (input) => this.keyInput(input)))
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (!this.destroyed && !this.conn.closed) reportLost('key input cannot be watched', error);
+      });
     return () => this.keyListeners.delete(listener);
   }
 
@@ -704,7 +730,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   reloadIgnoringCache(): void {
-    this.onTop((s) => {
+    this.onTop('a reload', (s) => {
       this.expectedNavigations++;
       return s.send('Page.reload', { ignoreCache: true });
     });
@@ -725,22 +751,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // Chromium's zoom is a browser-side setting; the page scale factor is the closest reachable.
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
-    this.onTop((s) =>
-      s.send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.pow(1.2, level) }).catch(() => {}),
+    this.onTop('a zoom', (s) =>
+      s.sendMayFail('Emulation.setPageScaleFactor', { pageScaleFactor: Math.pow(1.2, level) }),
     );
   }
 
   /** Paints behind the page's content (transparent windows use alpha 0). */
   async setBackgroundOverride(color: { r: number; g: number; b: number; a: number }): Promise<void> {
     const s = await this.topSession();
-    await s.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    await s
+      .send('Emulation.setDefaultBackgroundColorOverride', { color })
+      .catch((error: unknown) => this.lost(s, 'the background could not be set', error));
   }
 
   /** The user agent of the session changed. */
   async applyUserAgent(userAgent: string): Promise<void> {
     await Promise.all(
       [...this.sessions.values()].map((s) =>
-        s.session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {}),
+        s.session
+          .send('Emulation.setUserAgentOverride', { userAgent })
+          .catch((error: unknown) => this.lost(s.session, 'the user agent could not be set', error)),
       ),
     );
   }
@@ -759,7 +789,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async closeTarget(): Promise<void> {
     if (!this.targetId) await this.ready;
-    await this.conn.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    await this.conn.browser.sendMayFail('Target.closeTarget', { targetId: this.targetId });
   }
 }
 
