@@ -38,6 +38,7 @@ import { createChromiumSecrets } from './secrets';
 import { ChromiumScreen, displayFromReport, type PageScreenReport } from './screen';
 import { ModelTray, pngSize } from './tray';
 import { ChromiumSession } from './session';
+import type { MainMessage, PageRequest } from './wire';
 
 export interface ChromiumPlatformOptions {
   name?: string;
@@ -744,7 +745,7 @@ export class ChromiumPlatform implements Platform {
   // ------------------------------------------------------------------------------------------
   // Messaging
 
-  private dispatch(sender: Sender, message: any, reply: (m: object) => void): void {
+  private dispatch(sender: Sender, message: PageRequest, reply: (m: MainMessage) => void): void {
     if (message.k === 'invoke') {
       const handler = this.ipc.invokeHandlers.get(message.ch);
       if (!handler) {

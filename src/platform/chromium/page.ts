@@ -23,6 +23,7 @@ import { Emitter } from '../emitter';
 import { cdpInput, watchKeys } from './input';
 import { reportLost, traceSwallowed } from './diagnostics';
 import type { ChromiumSession } from './session';
+import { deliveryName, parsePageMessage, type BridgeBoot, type MainMessage, type PageRequest } from './wire';
 import { installWorldLink } from './worldLink';
 
 const WORLD = 'korvane';
@@ -30,7 +31,7 @@ const BINDING = '__kwPort';
 
 /** What a page needs from the platform that owns it. */
 export interface PageHost {
-  dispatch(sender: Sender, message: any, reply: (message: object) => void): void;
+  dispatch(sender: Sender, message: PageRequest, reply: (message: MainMessage) => void): void;
   syncValues(sender: Sender): Record<string, unknown>;
   pageDestroyed(page: ChromiumPage): void;
 }
@@ -227,7 +228,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (ua) sends.push(session.send('Emulation.setUserAgentOverride', { userAgent: ua }));
     const script = this.startupScript;
     if (script && this.scriptSource && (isTop || script.allFrames)) {
-      const boot = {
+      const boot: BridgeBoot = {
         token: this.token,
         binding: BINDING,
         isolated: script.isolated,
@@ -307,14 +308,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!frameId) return;
     // Only frames that run the script may speak for it.
     if (frameId !== this.targetId && !this.startupScript?.allFrames) return;
-    let message: any;
-    try {
-      message = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    const contextId = p.executionContextId as number;
-    const reply = (m: object) => void this.deliver(state.session, contextId, m);
+    const message = parsePageMessage(p.payload);
+    if (!message) return;
+    const contextId = p.executionContextId;
+    const reply = (m: MainMessage) => void this.deliver(state.session, contextId, m);
     const sender = this.senderFor(frameId);
     if (message.k === 'ready') reply({ k: 'sync', values: this.host.syncValues(sender) });
     else this.host.dispatch(sender, message, reply);
@@ -322,11 +319,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   // The message travels as a call argument, not inside the source text: large replies then cost
   // no script parsing in the page.
-  private deliver(session: CdpSession, contextId: number, message: object): Promise<void> {
+  private deliver(session: CdpSession, contextId: number, message: MainMessage): Promise<void> {
     return session
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,
-        functionDeclaration: `function (text) { globalThis[${JSON.stringify(`__kwDeliver_${this.token}`)}]?.(text); }`,
+        functionDeclaration: `function (text) { globalThis[${JSON.stringify(deliveryName(this.token))}]?.(text); }`,
         arguments: [{ value: JSON.stringify(message) }],
       })
       .then(

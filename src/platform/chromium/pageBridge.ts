@@ -3,17 +3,11 @@
 // script's world, and answers through the function `__kwDeliver_<token>` of that world.
 import type { PageBridge } from '../../preload/bridge';
 import { installWorldLink, type WorldLink } from './worldLink';
+import { deliveryName, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
 
-interface Boot {
-  token: string;
-  binding: string;
-  isolated: boolean;
-  args: string[];
-}
+declare const __kwBoot: BridgeBoot;
 
-declare const __kwBoot: Boot;
-
-function createBridge(boot: Boot): PageBridge {
+function createBridge(boot: BridgeBoot): PageBridge {
   const g = globalThis as any;
   const port: (message: string) => void = g[boot.binding];
   // In the page's own world the binding would be reachable by page scripts; keep it private.
@@ -26,7 +20,8 @@ function createBridge(boot: Boot): PageBridge {
   let syncValues: Record<string, unknown> = {};
 
   const deliver = (text: string): void => {
-    const m = JSON.parse(text);
+    // The main process's record (a page script that found this function fools only itself).
+    const m = JSON.parse(text) as MainMessage;
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       pending.delete(m.id);
@@ -45,10 +40,10 @@ function createBridge(boot: Boot): PageBridge {
       syncValues = { ...syncValues, ...m.values };
     }
   };
-  Object.defineProperty(g, `__kwDeliver_${boot.token}`, { value: deliver, enumerable: false });
+  Object.defineProperty(g, deliveryName(boot.token), { value: deliver, enumerable: false });
 
   let link: WorldLink | null = null;
-  const post = (message: object) => port(JSON.stringify(message));
+  const post = (message: PageMessage) => port(JSON.stringify(message));
   post({ k: 'ready' });
 
   return {

@@ -9,6 +9,16 @@ export interface WorldLink {
   expose(name: string, api: unknown): void;
 }
 
+/** What one world posts to the other; values are encoded (see encode). */
+type LinkMessage =
+  | { k: 'hello' }
+  | { k: 'expose'; name: string; v: unknown }
+  | { k: 'call'; id: number; fn: number; args: unknown }
+  | { k: 'answer'; id: number; ok: true; v: unknown }
+  | { k: 'answer'; id: number; ok: false; e: string }
+  | { k: 'settle'; id: number; ok: true; v: unknown }
+  | { k: 'settle'; id: number; ok: false; e: string };
+
 export function installWorldLink(token: string, side: 'main' | 'isolated'): WorldLink {
   const w = globalThis as any; // the window, in either world
   const addListener = EventTarget.prototype.addEventListener;
@@ -46,7 +56,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
   const answers = new Map<number, any>();
   const exposed = new Map<string, unknown>();
 
-  const post = (message: unknown): void => {
+  const post = (message: LinkMessage): void => {
     dispatch.call(w, new Custom(outbound, { detail: stringify(message) }));
   };
 

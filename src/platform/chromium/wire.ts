@@ -1,0 +1,63 @@
+// The chromium bridge's wire: the JSON records a page's bridge posts through its binding and the
+// ones the main process delivers back into the bridge's world. The page-side bridge
+// (pageBridge.ts), the page (page.ts) and the dispatcher (index.ts) all use these.
+import type { InvokeReply } from '../handlers';
+
+/** What the adapter hands a start-up script, as `__kwBoot`. */
+export interface BridgeBoot {
+  /** Per page, random: names the delivery function and the world link's events. */
+  token: string;
+  /** The binding the bridge posts through. */
+  binding: string;
+  isolated: boolean;
+  args: string[];
+}
+
+/** Page → main process. */
+export type PageMessage =
+  /** The bridge started and waits for the synchronous answers. */
+  | { k: 'ready' }
+  | { k: 'invoke'; id: number; ch: string; p: unknown }
+  | { k: 'send'; ch: string; p: unknown };
+
+/** What the program's handlers serve; `ready` the page answers itself. */
+export type PageRequest = Exclude<PageMessage, { k: 'ready' }>;
+
+/** Main process → page. */
+export type MainMessage =
+  | ({ k: 'reply'; id: number } & InvokeReply)
+  | { k: 'notify'; ch: string; p: unknown }
+  /** Synchronous answers, merged into what the bridge keeps. */
+  | { k: 'sync'; values: Record<string, unknown> };
+
+/** The function of the bridge's world that receives main-process messages. */
+export function deliveryName(token: string): string {
+  return `__kwDeliver_${token}`;
+}
+
+/**
+ * A binding call's payload as a bridge message. Page code wrote it, so each field is checked;
+ * text that is no message of the bridge answers undefined.
+ */
+export function parsePageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  switch (m.k) {
+    case 'ready':
+      return { k: 'ready' };
+    case 'invoke':
+      return typeof m.id === 'number' && typeof m.ch === 'string'
+        ? { k: 'invoke', id: m.id, ch: m.ch, p: m.p }
+        : undefined;
+    case 'send':
+      return typeof m.ch === 'string' ? { k: 'send', ch: m.ch, p: m.p } : undefined;
+    default:
+      return undefined;
+  }
+}
