@@ -40,7 +40,12 @@ export interface StartupScript {
   allFrames: boolean;
   /** Start-up arguments the script reads with `bridge.args()`, e.g. "--korvane-info=…". */
   args?: string[];
-  /** Run the script in the engine's sandbox (default true); off gives it byte buffers and more. */
+  /**
+   * Run the page in the engine's sandbox (default true). A sandboxed script still has the message
+   * channel, the context bridge, byte buffers (`Buffer`) and `process`; false asks for Node's other
+   * modules (files, processes) and lets a renderer exploit act with the user's rights. A shell may
+   * keep the sandbox when the script needs nothing it lacks (the electron adapter reads the bundle).
+   */
   sandboxed?: boolean;
 }
 

@@ -18,6 +18,7 @@ import { Emitter } from '../emitter';
 import { findFrame, frameList } from './frames';
 import { openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './requests';
+import { withSandbox } from './scripts';
 
 /** What a page needs from whoever keeps the pages and windows. */
 export interface PageHost {
@@ -183,7 +184,11 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
         this.lastOpen = null;
         return { action: 'deny' };
       }
-      const opened = openedWindow(decision.options, {
+      const given = decision.options && {
+        ...decision.options,
+        startupScript: withSandbox(decision.options.startupScript),
+      };
+      const opened = openedWindow(given, {
         startupScript: this.startupScript,
         session: this.wc.session,
       });

@@ -22,6 +22,7 @@ import { Emitter } from '../emitter';
 import { viewBackgroundColor, viewOptions, windowOptions } from './options';
 import { ElectronPage, type PageHost } from './page';
 import type { ElectronSessions } from './requests';
+import { withSandbox } from './scripts';
 
 export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow {
   readonly page: ElectronPage;
@@ -237,11 +238,13 @@ export class WindowRegistry implements PageHost {
     return windowOptions(options, this.sessions.native(options.session));
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
+  createWindow(given: WindowOptions): ShellWindow {
+    const options = { ...given, startupScript: withSandbox(given.startupScript) };
     return this.adopt(new BrowserWindow(this.nativeWindowOptions(options)), options);
   }
 
-  createView(options: ViewOptions): ShellView {
+  createView(given: ViewOptions): ShellView {
+    const options = { ...given, startupScript: withSandbox(given.startupScript) };
     const native = new WebContentsView(viewOptions(options, this.sessions.native(options.session)));
     const color = viewBackgroundColor(options);
     if (color) native.setBackgroundColor(color);
