@@ -60,7 +60,9 @@ describe('supervisor', () => {
       ...Array<number>(14).fill(15_000),
     ]);
     expect(logs).toContain('[supervisor] dev server exited (3); restarting in 4000ms');
-    expect(logs.at(-1)).toBe(`[supervisor] ${CRASHING} --port 5173… exited (3) too many times; giving up`);
+    expect(logs.at(-1)).toBe(
+      `[supervisor] ${CRASHING} --port 5173 --strictPort… exited (3) too many times; giving up`,
+    );
   });
 
   it('a run of 2000 ms or more resets the count', async () => {

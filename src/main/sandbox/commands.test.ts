@@ -5,6 +5,7 @@ import { killPatternRegExp, sandboxShell } from './commands';
 import {
   alive,
   base,
+  FakeClock,
   groupAlive,
   home,
   listening,
@@ -258,5 +259,40 @@ describe('kill patterns and the search-path prefix', () => {
     const [pid] = sb.backgroundPids(id);
     expect(await sb.runCommand({ projectId: id, command: 'pkill -f vite' })).toMatchObject({ exitCode: 1 });
     expect(alive(pid)).toBe(true);
+  });
+});
+
+describe('development servers of two projects', () => {
+  it('each serves on its own port when the builder names the virtual one; a busy port fails visibly', async () => {
+    const clock = new FakeClock();
+    const { sb, logs } = sandbox({ clock });
+    const a = await viteProject();
+    const b = await viteProject();
+    const portA = await store.port(a.projectId);
+    const portB = await store.port(b.projectId);
+    const command = 'npx vite --host 0.0.0.0 --port 5173';
+    // Something that belongs to no project holds the second project's port.
+    const stranger = await portHolder(portB, path.join(base, 'stranger'));
+
+    await sb.runCommand({ projectId: a.projectId, command, background: true });
+    expect(logs).toContain(`[run bg] npx vite --host 127.0.0.1 --port ${portA} --strictPort`);
+    expect(sb.host(a.projectId, 5173)).toBe(`http://127.0.0.1:${portA}`);
+    await until(() => serves(portA, a.dir), "the first project's server");
+
+    await sb.runCommand({ projectId: b.projectId, command, background: true });
+    expect(logs).toContain(`[run bg] npx vite --host 127.0.0.1 --port ${portB} --strictPort`);
+    await until(() => clock.timers.length === 1, 'the failed start to wait for its relaunch');
+    expect(sb.backgroundPids(b.projectId)).toEqual([]);
+    expect(logs).toContain('[supervisor] dev server exited (1); restarting in 4000ms');
+    // It did not move on to a free port where no preview looks for it.
+    expect(await serves(portB + 1, b.dir)).toBe(false);
+    expect(await serves(portA, a.dir)).toBe(true);
+
+    stranger.kill('SIGKILL');
+    await until(async () => !(await listening(portB)), 'the port to be free');
+    clock.fire(0);
+    await until(() => serves(portB, b.dir), "the second project's server");
+    expect(sb.host(b.projectId, 5173)).toBe(`http://127.0.0.1:${portB}`);
+    expect(await serves(portA, a.dir)).toBe(true);
   });
 });

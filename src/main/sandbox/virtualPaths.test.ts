@@ -221,15 +221,36 @@ describe('translateCommand', () => {
     ['npm run dev > /tmp/dev.log 2>&1', `npm run dev > ${T}dev.log 2>&1`],
     ['echo x >/tmp/a;cat "/tmp/a"', `echo x >${T}a;cat "${T}a"`],
     ['ls src/tmp/ /home/user/project/tmp/x', `ls src/tmp/ ${D}/tmp/x`],
-    // step 4: vite start
-    ['npx vite --host 0.0.0.0', 'npx vite --port 5174 --host 127.0.0.1'],
-    ['npx vite', 'npx vite --port 5174'],
+    // step 4: vite start; a port the desktop chose is strict
+    ['npx vite --host 0.0.0.0', 'npx vite --port 5174 --host 127.0.0.1 --strictPort'],
+    ['npx vite', 'npx vite --port 5174 --strictPort'],
     ['npx  vite --port 3000', 'npx  vite --port 3000'],
     ['npx vite --port=3000', 'npx vite --port=3000'],
     ['npx vite build --host 0.0.0.0', 'npx vite build --host 0.0.0.0'],
     ['npx vitest', 'npx vitest'],
-    ["sh -c 'npx vite'", "sh -c 'npx vite --port 5174'"],
-    ['npx vite & npx vite', 'npx vite --port 5174 & npx vite'],
+    ["sh -c 'npx vite'", "sh -c 'npx vite --port 5174 --strictPort'"],
+    ['npx vite & npx vite', 'npx vite --port 5174 --strictPort & npx vite'],
+    // the virtual port given is the project's port
+    ['npx vite --host 0.0.0.0 --port 5173', 'npx vite --host 127.0.0.1 --port 5174 --strictPort'],
+    ['npx vite --port=5173 --open', 'npx vite --port=5174 --open --strictPort'],
+    ['npx vite --port  5173', 'npx vite --port  5174 --strictPort'],
+    ['npx vite --port 51730', 'npx vite --port 51730'],
+    ['npx vite preview --port 5173', 'npx vite preview --port 5174 --strictPort'],
+    // a strict-port switch already given is not repeated
+    ['npx vite --strictPort', 'npx vite --port 5174 --strictPort'],
+    ['npx vite --port 5173 --strict-port', 'npx vite --port 5174 --strict-port'],
+    ['npx vite --strictPort=false', 'npx vite --port 5174 --strictPort=false'],
+    ['npx vite --strictPortx', 'npx vite --port 5174 --strictPortx --strictPort'],
+    // the switch goes at the end of the Vite words, before operators, redirections and quotes
+    [
+      'npx vite --host 0.0.0.0 2>&1 | tee x',
+      'npx vite --port 5174 --host 127.0.0.1 --strictPort 2>&1 | tee x',
+    ],
+    ['npx vite >out.log; echo', 'npx vite --port 5174 --strictPort >out.log; echo'],
+    ['npx vite --base "/a b/" &', 'npx vite --port 5174 --base "/a b/" --strictPort &'],
+    ['bash -c "npx vite --port 5173" && x', 'bash -c "npx vite --port 5174 --strictPort" && x'],
+    ['npx vite\necho --port 5173', 'npx vite --port 5174 --strictPort\necho --port 5173'],
+    ['(npx vite --port 3000) & npx vite', '(npx vite --port 3000) & npx vite'],
     // step 5: loopback addresses on the virtual port
     ['curl localhost:5173/', 'curl localhost:5174/'],
     ['curl http://127.0.0.1:5173', 'curl http://127.0.0.1:5174'],
@@ -239,7 +260,7 @@ describe('translateCommand', () => {
     // all together
     [
       'cd /home/user/project && npx vite --host 0.0.0.0 > /tmp/vite.log 2>&1 & sleep 1; curl localhost:5173',
-      `cd '${D}' && npx vite --port 5174 --host 127.0.0.1 > ${T}vite.log 2>&1 & sleep 1; curl localhost:5174`,
+      `cd '${D}' && npx vite --port 5174 --host 127.0.0.1 --strictPort > ${T}vite.log 2>&1 & sleep 1; curl localhost:5174`,
     ],
   ])('%j', (input, expected) => {
     expect(translateCommand(input, ctx)).toBe(expected);

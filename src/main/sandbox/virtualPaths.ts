@@ -71,6 +71,11 @@ const LOOPBACK_VITE_PORT = new RegExp(
   `(127\\.0\\.0\\.1|localhost):${VIRTUAL_VITE_PORT}(?![A-Za-z0-9_])`,
   'g',
 );
+// The arguments of a Vite start: its words up to the end of the line, a shell operator, a
+// redirection ("2>&1") or the quote that closes the command around it ("sh -c 'npx vite'").
+const VITE_WORDS = /^(?:[ \t]+(?!\d*[<>])(?:[^\s;&|<>()'"\\]|\\.|'[^']*'|"[^"]*")+)*/;
+const GIVEN_PORT = /(^|[ \t])--port([ \t]+|=)(\S+)/;
+const STRICT_PORT = /(?:^|[ \t])--strict(?:Port|-port)(?![\w-])/;
 
 /** Rewrites a builder command line so that it works in the real project folder. */
 export function translateCommand(command: string, context: CommandContext): string {
@@ -84,15 +89,27 @@ export function translateCommand(command: string, context: CommandContext): stri
   const start = VITE_START.exec(text);
   if (start && !VITE_BUILD.test(text)) {
     text = text.replace(/--host\s+0\.0\.0\.0/g, '--host 127.0.0.1');
-    // "--port=3000" names a port as well as "--port 3000"; adding a second one would confuse vite.
-    if (!/--port(?:\s+|=)\d/.test(text)) {
-      const at = VITE_START.exec(text)!;
-      const end = at.index + at[0].length;
-      text = `${text.slice(0, end)} --port ${context.port}${text.slice(end)}`;
-    }
+    const at = VITE_START.exec(text)!;
+    const from = at.index + at[0].length;
+    const words = VITE_WORDS.exec(text.slice(from))![0];
+    text = text.slice(0, from) + viteArguments(words, context.port) + text.slice(from + words.length);
   }
 
   return text.replace(LOOPBACK_VITE_PORT, (_m, host: string) => `${host}:${context.port}`);
+}
+
+// The builder names the virtual port, so a given 5173 is the project's port like a missing one.
+// A port the desktop chose must not be swapped silently for the next free one: Vite would then
+// serve this project where the preview of another expects its own.
+function viteArguments(words: string, port: number): string {
+  let args = words;
+  const given = GIVEN_PORT.exec(args);
+  if (!given) args = ` --port ${port}${args}`;
+  else if (given[3] === String(VIRTUAL_VITE_PORT)) {
+    const end = given.index + given[0].length;
+    args = `${args.slice(0, given.index)}${given[1]}--port${given[2]}${port}${args.slice(end)}`;
+  } else return args;
+  return STRICT_PORT.test(args) ? args : `${args} --strictPort`;
 }
 
 /** The commands the desktop answers itself without running them. */
