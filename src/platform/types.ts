@@ -463,13 +463,21 @@ export interface TrayOptions {
 }
 
 export interface TrayEvents {
+  /** A click; on Linux any activation of the icon. */
   click: void;
+  /** macOS and Windows only. */
   'right-click': void;
 }
 
 export interface ShellTray extends Events<TrayEvents> {
   setToolTip(text: string): void;
-  /** Pops up a menu at the icon. */
+  /**
+   * The icon's own menu: where the system opens tray menus itself (Linux, which has neither
+   * pop-ups on demand nor a right-click event) it is handed to the system, elsewhere it pops up
+   * on a right-click. Set it again when its texts change.
+   */
+  setContextMenu(items: MenuItem[] | null): void;
+  /** Pops up a menu at the icon (macOS and Windows; Linux cannot). */
   popUpContextMenu(items: MenuItem[]): void;
   destroy(): void;
   isDestroyed(): boolean;

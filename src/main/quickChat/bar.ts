@@ -154,6 +154,7 @@ export class QuickChat {
   private barLoaded: Promise<void> = Promise.resolve();
   private glow_: Glow | null = null;
   private lastLanguage: Language = 'en';
+  private trayMenuLanguage: Language | null = null;
   private readonly offs: Disposable[] = [];
   private destroyed = false;
 
@@ -182,12 +183,19 @@ export class QuickChat {
       return;
     }
     tray.on('click', () => void this.toggle(false));
-    tray.on('right-click', () => tray.popUpContextMenu(this.trayMenu()));
     this.tray_ = tray;
+    this.setTrayMenu();
   }
 
-  private trayMenu(): MenuItem[] {
-    const t = TRAY_TEXTS[this.lastLanguage];
+  /** The icon's menu, in the language the bar last showed in; the system may open it any time. */
+  private setTrayMenu(): void {
+    if (!this.tray_ || this.trayMenuLanguage === this.lastLanguage) return;
+    this.trayMenuLanguage = this.lastLanguage;
+    this.tray_.setContextMenu(this.trayMenu(this.lastLanguage));
+  }
+
+  private trayMenu(language: Language): MenuItem[] {
+    const t = TRAY_TEXTS[language];
     return [
       { id: 'quick-chat', label: t.quickChat, click: () => void this.toggle(true) },
       { id: 'open-builder', label: t.openBuilder, click: () => this.options.onOpenBuilder() },
@@ -237,8 +245,9 @@ export class QuickChat {
     if (this.destroyed) return;
     const { platform } = this.options;
     const language = asLanguage(await this.ask(this.options.language, null));
-    this.lastLanguage = language;
     if (this.destroyed) return;
+    this.lastLanguage = language;
+    this.setTrayMenu();
     const win = this.barFor(language);
     const loaded = this.barLoaded;
 
@@ -281,6 +290,7 @@ export class QuickChat {
     if (win && !win.isDestroyed()) win.close();
     this.tray_?.destroy();
     this.tray_ = null;
+    this.trayMenuLanguage = null;
   }
 
   private async ask<T>(fn: () => Promise<T> | T, fallback: T): Promise<T> {

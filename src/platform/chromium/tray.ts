@@ -1,6 +1,6 @@
 // The menu-bar icon of the chromium adapter. There is no system tray behind a DevTools
 // connection, so the icon is a model: tests (or an automation client) click it, right-click it
-// and pick items from the menu it popped up.
+// (which opens its own menu, as a system tray does) and pick items from the menu that opened.
 import { readFileSync } from 'node:fs';
 import type { MenuItem, ShellTray, TrayEvents, TrayOptions } from '../types';
 import { Emitter } from '../emitter';
@@ -27,6 +27,8 @@ export class ModelTray extends Emitter<TrayEvents> implements ShellTray {
   tooltip: string;
   /** The menu popped up last, until an item of it is picked. */
   menu: MenuItem[] | null = null;
+  /** The icon's own menu, which a right-click opens. */
+  contextMenu: MenuItem[] | null = null;
   private destroyed = false;
 
   constructor(readonly options: TrayOptions) {
@@ -38,6 +40,10 @@ export class ModelTray extends Emitter<TrayEvents> implements ShellTray {
     this.tooltip = text;
   }
 
+  setContextMenu(items: MenuItem[] | null): void {
+    if (!this.destroyed) this.contextMenu = items;
+  }
+
   popUpContextMenu(items: MenuItem[]): void {
     if (!this.destroyed) this.menu = items;
   }
@@ -45,6 +51,7 @@ export class ModelTray extends Emitter<TrayEvents> implements ShellTray {
   destroy(): void {
     this.destroyed = true;
     this.menu = null;
+    this.contextMenu = null;
     this.removeAll();
   }
 
@@ -57,7 +64,9 @@ export class ModelTray extends Emitter<TrayEvents> implements ShellTray {
   }
 
   rightClick(): void {
-    if (!this.destroyed) this.emit('right-click', undefined);
+    if (this.destroyed) return;
+    if (this.contextMenu) this.menu = this.contextMenu;
+    this.emit('right-click', undefined);
   }
 
   /** Picks an item of the popped-up menu by id or label; answers false when there is none. */

@@ -33,6 +33,7 @@ import type {
 } from '../types';
 import { Emitter } from '../emitter';
 import type { ElectronWindow } from './windows';
+import { TrayMenu } from './trayMenu';
 
 // ---------------------------------------------------------------------------------------------
 // Menus and dialogs
@@ -151,14 +152,25 @@ export const systemAccessPort: ShellSystemAccess = {
 // Menu-bar icon
 
 class ElectronTray extends Emitter<TrayEvents> implements ShellTray {
+  private readonly menu: TrayMenu<Menu>;
+
   constructor(readonly native: Tray) {
     super();
+    this.menu = new TrayMenu(native, process.platform);
     native.on('click', () => this.emit('click', undefined));
-    native.on('right-click', () => this.emit('right-click', undefined));
+    native.on('right-click', () => {
+      this.menu.rightClicked();
+      this.emit('right-click', undefined);
+    });
   }
 
   setToolTip(text: string): void {
     this.native.setToolTip(text);
+  }
+
+  setContextMenu(items: MenuItem[] | null): void {
+    if (this.native.isDestroyed()) return;
+    this.menu.set(items ? Menu.buildFromTemplate(toElectronMenu(items)) : null);
   }
 
   popUpContextMenu(items: MenuItem[]): void {
