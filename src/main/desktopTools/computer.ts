@@ -11,6 +11,7 @@ import type { Platform, SecretStorage, ShellWindow } from '../../platform/types'
 import type { Language } from '../config';
 import { displayPath, allowedRoots, isGrantable, resolveAllowed } from './access';
 import {
+  LONGEST_TOOL_RUN_MS,
   MCP_SERVERS_FILE,
   McpManager,
   isMcpToolName,
@@ -42,7 +43,8 @@ export type DesktopToolName = (typeof DESKTOP_TOOL_NAMES)[number];
 export const ACCESS_FILE = 'computer-access.json';
 export const MAX_TEXT = 60_000;
 export const MAX_OUTPUT = 20_000;
-export const COMMAND_TIMEOUT_MS = 600_000;
+/** The same bound as one MCP tool call. */
+export const COMMAND_TIMEOUT_MS = LONGEST_TOOL_RUN_MS;
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
 export const BINARY_PROBE_BYTES = 8192;
 export const GRANT_LISTING_LIMIT = 60;

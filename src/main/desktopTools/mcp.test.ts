@@ -7,10 +7,11 @@ import type { SecretStorage } from '../../platform/types';
 import { Computer, MAX_OUTPUT, type ComputerOptions } from './computer';
 import { startSseServer, startStreamableServer, type HttpMcpServer } from './__fixtures__/mcpHttp';
 import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } from './__fixtures__/registry';
-import { MCP_SERVERS_FILE, McpManager, type McpServerRecord } from './mcp';
+import { MCP_SERVERS_FILE, McpManager, runMcpTool, type McpServerRecord } from './mcp';
 import type { RegistryServer } from './mcpRegistry';
 
 const FIXTURE = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
+const CALLS_FIXTURE = path.join(__dirname, '__fixtures__', 'mcpCallsServer.mjs');
 const TOKEN = 'tok-SECRET-4821';
 
 let base: string;
@@ -262,6 +263,54 @@ describe('a local server over stdio', () => {
     logs.length = 0;
     await Promise.all([mcp.listTools('fixture'), mcp.callTool('fixture', 'echo', { text: 'x' })]);
     expect(logs.filter((l) => l === '[mcp] connected fixture')).toHaveLength(1);
+  });
+});
+
+describe('long tool calls', () => {
+  async function worker(limits: { progressGapMs: number; callLimitMs?: number }) {
+    const cancelFile = path.join(base, 'cancelled.txt');
+    const { mcp } = manager(limits);
+    await mcp.connect({
+      name: 'worker',
+      command: process.execPath,
+      args: [CALLS_FIXTURE],
+      env: { MCP_FIXTURE_CANCEL_FILE: cancelFile },
+      addedAt: 1,
+    });
+    const cancelled = () => (existsSync(cancelFile) ? readFileSync(cancelFile, 'utf8').split('\n') : []);
+    return { mcp, cancelled };
+  }
+
+  it('sends a progress token and keeps a reporting call alive past the wait for its result', async () => {
+    const { mcp } = await worker({ progressGapMs: 1000 });
+    // Three seconds of work against a one-second wait, with a report every 300 ms.
+    const result = await mcp.callTool('worker', 'slow', { ms: 3000, every: 300 });
+    expect(result.content?.[0]).toEqual({ type: 'text', text: 'done after 10 reports' });
+  });
+
+  it('cancels a call that stays silent past the wait, naming the tool and the limit', async () => {
+    const { mcp, cancelled } = await worker({ progressGapMs: 1000 });
+    await expect(mcp.callTool('worker', 'silent', { ms: 3000 })).rejects.toThrow(
+      'MCP tool "silent" of worker sent neither its result nor progress for 1s; it was cancelled',
+    );
+    await waitUntil(() => cancelled().includes('silent'));
+  });
+
+  it('bounds the whole call however often it reports, and the server stays usable', async () => {
+    const { mcp, cancelled } = await worker({ progressGapMs: 1000, callLimitMs: 1500 });
+    await expect(mcp.callTool('worker', 'slow', { ms: 3000, every: 300 })).rejects.toThrow(
+      'MCP tool "slow" of worker ran longer than 1.5s, the most one call may take; it was cancelled',
+    );
+    await waitUntil(() => cancelled().includes('slow'));
+    const again = await mcp.callTool('worker', 'slow', { ms: 300, every: 100 });
+    expect(again.content?.[0].text).toBe('done after 3 reports');
+  });
+
+  it('hands the agent the error of a call that ran out', async () => {
+    const { mcp } = await worker({ progressGapMs: 500 });
+    await expect(
+      runMcpTool(mcp, 'call_mcp_tool', { server: 'worker', tool: 'silent', arguments: { ms: 2000 } }, 100),
+    ).rejects.toThrow('MCP tool "silent" of worker sent neither its result nor progress for 0.5s');
   });
 });
 

@@ -11,6 +11,7 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SecretStorage } from '../../platform/types';
 import {
   describeServer,
@@ -27,6 +28,10 @@ import type { Log } from '../log';
 
 export const MCP_SERVERS_FILE = 'mcp-servers.json';
 export const MCP_CONNECT_TIMEOUT_MS = 60_000;
+/** The longest a desktop tool may work: a shell command, and one whole MCP tool call. */
+export const LONGEST_TOOL_RUN_MS = 600_000;
+/** The longest a tool call may go without its result or a progress report. */
+export const MCP_PROGRESS_GAP_MS = 60_000;
 export const MCP_CLIENT_INFO = { name: 'korvane-desktop', version: '0.1.0' };
 export const MCP_TOOL_NAMES = [
   'search_mcp_servers',
@@ -83,6 +88,10 @@ export interface McpManagerOptions {
   /** Seals keys in the servers file; without it (or when unavailable) keys live for this run only. */
   secrets?: SecretStorage | null;
   connectTimeoutMs?: number;
+  /** Longest wait for a tool's result or its next progress report; `MCP_PROGRESS_GAP_MS` by default. */
+  progressGapMs?: number;
+  /** Longest a tool call may take however often it reports progress; `LONGEST_TOOL_RUN_MS` by default. */
+  callLimitMs?: number;
   registry?: RegistryOptions;
 }
 
@@ -103,6 +112,11 @@ function copyRecord(r: McpServerRecord): McpServerRecord {
   if (r.env) c.env = { ...r.env };
   if (r.headers) c.headers = { ...r.headers };
   return c;
+}
+
+/** A time limit as the agent reads it: "1.5s", "60s", "10 min". */
+function duration(ms: number): string {
+  return ms >= 120_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${ms / 1000}s`;
 }
 
 function secretValues(r: McpServerRecord | undefined): string[] {
@@ -130,6 +144,8 @@ export class McpManager {
   private readonly log: Log;
   private readonly secrets: SecretStorage | null;
   private readonly connectTimeoutMs: number;
+  private readonly progressGapMs: number;
+  private readonly callLimitMs: number;
   private readonly registry: RegistryOptions;
   private readonly records = new Map<string, McpServerRecord>();
   /** Keys from the file that could not be unsealed; written back as they were. */
@@ -147,6 +163,8 @@ export class McpManager {
     this.log = options.log ?? (() => undefined);
     this.secrets = options.secrets ?? null;
     this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
+    this.progressGapMs = options.progressGapMs ?? MCP_PROGRESS_GAP_MS;
+    this.callLimitMs = options.callLimitMs ?? LONGEST_TOOL_RUN_MS;
     this.registry = options.registry ?? {};
     this.load();
   }
@@ -246,12 +264,38 @@ export class McpManager {
     }
   }
 
+  /**
+   * Calls a tool with a progress token: each progress report restarts the wait for the result, and
+   * the whole call is bounded however often the server reports. A call that runs out is cancelled.
+   */
   async callTool(name: string, tool: string, args: Record<string, unknown>): Promise<McpCallResult> {
     const { client, record } = await this.connection(name);
+    // The protocol checks the whole-call bound only when a report arrives; this ends it on time.
+    const bound = new AbortController();
+    const timer = setTimeout(() => bound.abort(), this.callLimitMs);
     try {
-      return (await client.callTool({ name: tool, arguments: args })) as McpCallResult;
+      return (await client.callTool({ name: tool, arguments: args }, undefined, {
+        // Asking for reports is what sends the progress token; the reports only keep the call alive.
+        onprogress: () => undefined,
+        timeout: this.progressGapMs,
+        resetTimeoutOnProgress: true,
+        maxTotalTimeout: this.callLimitMs,
+        signal: bound.signal,
+      })) as McpCallResult;
     } catch (e) {
-      throw new Error(redactSecrets(errorText(e), record));
+      const timedOut = e instanceof McpError && e.code === ErrorCode.RequestTimeout;
+      const data = timedOut && isObject(e.data) ? e.data : {};
+      let message: string;
+      if (bound.signal.aborted || 'maxTotalTimeout' in data) {
+        message = `MCP tool "${tool}" of ${name} ran longer than ${duration(this.callLimitMs)}, the most one call may take; it was cancelled`;
+      } else if ('timeout' in data) {
+        message = `MCP tool "${tool}" of ${name} sent neither its result nor progress for ${duration(this.progressGapMs)}; it was cancelled`;
+      } else {
+        message = errorText(e);
+      }
+      throw new Error(redactSecrets(message, record));
+    } finally {
+      clearTimeout(timer);
     }
   }
 
