@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goneReason } from './index';
+import { goneReason } from './browser';
 
 describe('gone renderer reasons', () => {
   it.each([

@@ -1,5 +1,6 @@
 // One page of the chromium adapter: a Chromium page target with its frames, including
-// out-of-process sub-frames that arrive as flattened child sessions.
+// out-of-process sub-frames that arrive as flattened child sessions. Each session gets the
+// start-up script, the bridge's binding and its own request interception (requests.ts).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +22,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Emitter } from '../emitter';
 import { cdpInput, watchKeys } from './input';
-import { reportLost, traceSwallowed } from './diagnostics';
+import { reportLost } from './diagnostics';
+import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import type { ChromiumSession } from './session';
 import { deliveryName, parsePageMessage, type BridgeBoot, type MainMessage, type PageRequest } from './wire';
 import { installWorldLink } from './worldLink';
@@ -49,6 +51,7 @@ interface SessionState {
   bridgeContexts: Map<number, string>;
   /** Frame id → context id of the bridge's world. */
   frameContexts: Map<string, number>;
+  requests: SessionRequests;
   offs: (() => void)[];
 }
 
@@ -66,13 +69,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private loading = false;
   private destroyed = false;
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  private expectedNavigations = 0;
-  /**
-   * The document address of the history entry a step of ours goes to. A step may send no request
-   * (same document, back-forward cache), so this lasts until that entry commits.
-   */
-  private expectedHistoryUrl: string | null = null;
-  private readonly seenNavigationRequests = new Set<string>();
+  private readonly own = new OwnNavigations();
   private readonly pendingWindowOpens: WindowOpenDetails[] = [];
   private scriptSource: string | null = null;
   private painted = false;
@@ -128,7 +125,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
    * the set-up was sent (commands of a session are handled in order).
    */
   private async prepare(session: CdpSession, isTop: boolean, resumeEarly = false): Promise<void> {
-    const state: SessionState = { session, bridgeContexts: new Map(), frameContexts: new Map(), offs: [] };
+    const requests = new SessionRequests(session, isTop, this.requestsHost());
+    const state: SessionState = {
+      session,
+      bridgeContexts: new Map(),
+      frameContexts: new Map(),
+      requests,
+      offs: [() => requests.dispose()],
+    };
     this.sessions.set(session.id, state);
     const on: CdpSession['on'] = (event, listener) => {
       const off = session.on(event, listener);
@@ -168,7 +172,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.frameMap.set(frame.id, { frameId: frame.id, parentFrameId: parent, url, session });
       if (frame.id === this.targetId) {
         this.url = url;
-        this.historyStepCommitted(url);
+        this.own.committed(url);
         this.committedLoader = frame.loaderId ?? '';
         this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
@@ -180,7 +184,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       if (known) known.url = url;
       if (frameId === this.targetId) {
         this.url = url;
-        this.historyStepCommitted(url);
+        this.own.committed(url);
         this.emit('did-navigate-in-page', url);
       }
     });
@@ -188,7 +192,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       // A frame that moves to another process is "swapped", not gone.
       if (reason !== 'swap') this.frameMap.delete(frameId);
     });
-    on('Fetch.requestPaused', (p) => void this.onRequestPaused(session, p));
     on('Target.attachedToTarget', (p) => void this.onChildAttached(session, p));
     on('Target.detachedFromTarget', ({ sessionId }) => this.dropSession(sessionId));
     if (isTop) {
@@ -255,7 +258,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         );
       }
     }
-    sends.push(this.applyFetch(session, isTop));
+    sends.push(requests.apply());
     if (resumeEarly) sends.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(sends);
   }
@@ -373,109 +376,31 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   // ------------------------------------------------------------------------------------------
-  // Requests: navigation decisions and response-header hooks
+  // Requests and windows the page opens
 
   /** Re-applies the request interception this page needs (after hooks change). */
   async refreshFetch(): Promise<void> {
-    await Promise.all(
-      [...this.sessions.values()].map((s) => this.applyFetch(s.session, s.session === this.top)),
-    );
+    await Promise.all([...this.sessions.values()].map((s) => s.requests.apply()));
   }
 
-  private applyFetch(session: CdpSession, isTop: boolean): Promise<unknown> {
-    const patterns: Protocol.Fetch.RequestPattern[] = this.session
-      .headerPatterns()
-      .map((urlPattern) => ({ urlPattern, requestStage: 'Response' }));
-    if (isTop) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    // Left enabled, interception only pauses requests that then go on unchanged.
-    if (patterns.length === 0) return session.sendMayFail('Fetch.disable');
-    return session
-      .send('Fetch.enable', { patterns })
-      .catch((error: unknown) => this.lost(session, 'request hooks could not be set', error));
-  }
-
-  private async onRequestPaused(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId: string = p.requestId;
-    try {
-      if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
-        await this.decideNavigation(session, p);
-        return;
-      }
-      const headers: Record<string, string[]> = {};
-      for (const h of p.responseHeaders ?? []) (headers[h.name] ??= []).push(h.value);
-      const changed = this.session.runHeaderHooks({
-        url: p.request.url,
-        resourceType: String(p.resourceType ?? '').toLowerCase(),
-        statusCode: p.responseStatusCode ?? 0,
-        responseHeaders: headers,
-      });
-      if (!changed) {
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      const responseHeaders = Object.entries(changed).flatMap(([name, values]) =>
-        values.map((value) => ({ name, value })),
-      );
-      // A document's policy headers cannot be changed in flight; answer the response ourselves.
-      const status = p.responseStatusCode;
-      if (status === undefined) {
-        // A response that failed has no status to answer with: it goes on unchanged.
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      let body = '';
-      if (status < 300 || status >= 400) {
-        // A response without a body (204, HEAD) has none to read.
-        const r = await session.sendMayFail('Fetch.getResponseBody', { requestId });
-        if (r) body = r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64');
-      }
-      await session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responsePhrase: p.responseStatusText || undefined,
-        responseHeaders,
-        body,
-      });
-    } catch (error) {
-      // Whatever failed (often a request cancelled meanwhile), it must not stay paused.
-      traceSwallowed(session.id, error);
-      await session
-        .send('Fetch.continueRequest', { requestId })
-        .catch((e: unknown) => this.lost(session, 'a paused request could not go on', e));
-    }
-  }
-
-  private async decideNavigation(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId: string = p.requestId;
-    const isMain = p.frameId === this.targetId && session === this.top;
-    const networkId: string = p.networkId ?? requestId;
-    // Navigations we started (load, reload, history) and redirects of a decided one pass.
-    if (!isMain || this.seenNavigationRequests.has(networkId)) {
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    this.seenNavigationRequests.add(networkId);
-    this.navigated = true;
-    if (this.seenNavigationRequests.size > 200) this.seenNavigationRequests.clear();
-    if (this.expectedNavigations > 0) {
-      this.expectedNavigations--;
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    if (this.expectedHistoryUrl !== null && this.expectedHistoryUrl === withoutFragment(p.request.url)) {
-      this.expectedHistoryUrl = null;
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    let prevented = false;
-    const details: NavigationDetails = {
-      url: p.request.url,
-      isMainFrame: true,
-      preventDefault: () => (prevented = true),
+  private requestsHost(): RequestsHost {
+    return {
+      topFrameId: () => this.targetId,
+      browsing: this.session,
+      own: this.own,
+      navigationRequested: () => (this.navigated = true),
+      willNavigate: (url) => {
+        let prevented = false;
+        const details: NavigationDetails = {
+          url,
+          isMainFrame: true,
+          preventDefault: () => (prevented = true),
+        };
+        this.emit('will-navigate', details);
+        return prevented;
+      },
+      lost: (session, what, error) => this.lost(session, what, error),
     };
-    this.emit('will-navigate', details);
-    if (prevented) await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    else await session.send('Fetch.continueRequest', { requestId });
   }
 
   /** The platform asks whether a window this page opened may live. */
@@ -525,16 +450,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async loadURL(url: string): Promise<void> {
     const s = await this.topSession();
     this.navigated = true;
-    this.expectedNavigations++;
+    this.own.expect();
     const before = this.committedLoader;
     const r = await s.send('Page.navigate', { url });
     if (r.errorText) {
-      if (this.expectedNavigations > 0) this.expectedNavigations--;
+      this.own.unexpect();
       throw new Error(`${r.errorText} loading ${url}`);
     }
     if (!r.loaderId) {
       // Same-document navigation: nothing loads.
-      if (this.expectedNavigations > 0) this.expectedNavigations--;
+      this.own.unexpect();
       return;
     }
     // Done once a document committed after this call (ours, or one that replaced it) has loaded.
@@ -560,7 +485,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   reload(): void {
     this.onTop('a reload', (s) => {
       this.navigated = true;
-      this.expectedNavigations++;
+      this.own.expect();
       return s.send('Page.reload');
     });
   }
@@ -575,25 +500,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return s?.sendMayFail('Page.getNavigationHistory');
   }
 
-  /**
-   * A commit of the step's own entry ends the expectation (same-document and cached steps send no
-   * request). A commit of something else, such as the previous step arriving late, leaves it.
-   */
-  private historyStepCommitted(url: string): void {
-    if (this.expectedHistoryUrl !== null && withoutFragment(url) === this.expectedHistoryUrl)
-      this.expectedHistoryUrl = null;
-  }
-
   private go(delta: number): void {
     this.onTop('a history step', async (s) => {
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
-      this.expectedHistoryUrl = withoutFragment(entry.url);
+      this.own.expectHistoryEntry(entry.url);
       try {
         await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       } catch (error) {
-        this.expectedHistoryUrl = null;
+        this.own.historyStepFailed();
         throw error;
       }
     });
@@ -728,7 +644,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   reloadIgnoringCache(): void {
     this.onTop('a reload', (s) => {
-      this.expectedNavigations++;
+      this.own.expect();
       return s.send('Page.reload', { ignoreCache: true });
     });
   }
@@ -753,11 +669,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     );
   }
 
-  /** Paints behind the page's content (transparent windows use alpha 0). */
-  async setBackgroundOverride(color: { r: number; g: number; b: number; a: number }): Promise<void> {
+  /** Paints behind the page's content: "#rrggbb" or "#rrggbbaa" (transparent windows use alpha 0). */
+  async setBackground(color: string): Promise<void> {
+    const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+    if (!m) return;
+    const n = parseInt(m[1], 16);
+    const a = m[2] ? parseInt(m[2], 16) / 255 : 1;
     const s = await this.topSession();
     await s
-      .send('Emulation.setDefaultBackgroundColorOverride', { color })
+      .send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
+      })
       .catch((error: unknown) => this.lost(s, 'the background could not be set', error));
   }
 
@@ -788,10 +710,4 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!this.targetId) await this.ready;
     await this.conn.browser.sendMayFail('Target.closeTarget', { targetId: this.targetId });
   }
-}
-
-/** Requests carry no fragment; history entries may. */
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
 }

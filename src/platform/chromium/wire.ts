@@ -1,6 +1,6 @@
 // The chromium bridge's wire: the JSON records a page's bridge posts through its binding and the
 // ones the main process delivers back into the bridge's world. The page-side bridge
-// (pageBridge.ts), the page (page.ts) and the dispatcher (index.ts) all use these.
+// (pageBridge.ts), the page (page.ts) and the dispatcher (messaging.ts) all use these.
 import type { InvokeReply } from '../handlers';
 
 /** What the adapter hands a start-up script, as `__kwBoot`. */
