@@ -340,7 +340,10 @@ export interface AppEvents {
   'open-url': string;
   'window-all-closed': void;
   activate: void;
-  /** A quit was asked; call `preventDefault` to hold it. */
+  /**
+   * A quit was asked; call `preventDefault` to hold it. One that no listener holds goes through:
+   * a page's unload guard (`beforeunload`) cannot cancel it.
+   */
   'before-quit': { preventDefault(): void };
   'will-quit': void;
 }

@@ -3,6 +3,7 @@
 import { app } from 'electron';
 import type { AppEvents, AppPathName, ShellApp } from '../types';
 import { Emitter } from '../emitter';
+import { quitOverUnloadGuards } from './quit';
 
 export class ElectronApp extends Emitter<AppEvents> implements ShellApp {
   readonly os = process.platform;
@@ -18,9 +19,7 @@ export class ElectronApp extends Emitter<AppEvents> implements ShellApp {
     });
     app.on('window-all-closed', () => this.emit('window-all-closed', undefined));
     app.on('activate', () => this.emit('activate', undefined));
-    app.on('before-quit', (event) =>
-      this.emit('before-quit', { preventDefault: () => event.preventDefault() }),
-    );
+    quitOverUnloadGuards(app, (event) => this.emit('before-quit', event));
     app.on('will-quit', () => this.emit('will-quit', undefined));
   }
 
