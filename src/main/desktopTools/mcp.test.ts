@@ -7,7 +7,7 @@ import type { SecretStorage } from '../../platform/types';
 import { Computer, MAX_OUTPUT, type ComputerOptions } from './computer';
 import { startSseServer, startStreamableServer, type HttpMcpServer } from './__fixtures__/mcpHttp';
 import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } from './__fixtures__/registry';
-import { MCP_SERVERS_FILE, McpManager, runMcpTool, type McpServerRecord } from './mcp';
+import { MCP_SERVERS_FILE, McpManager, RedactedLines, runMcpTool, type McpServerRecord } from './mcp';
 import type { RegistryServer } from './mcpRegistry';
 
 const FIXTURE = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
@@ -263,6 +263,41 @@ describe('a local server over stdio', () => {
     logs.length = 0;
     await Promise.all([mcp.listTools('fixture'), mcp.callTool('fixture', 'echo', { text: 'x' })]);
     expect(logs.filter((l) => l === '[mcp] connected fixture')).toHaveLength(1);
+  });
+});
+
+describe('the error output of local servers', () => {
+  it('hides a key that the server writes in two pieces', async () => {
+    const { computer, logs } = make();
+    const result = await computer.run(
+      'connect_mcp_server',
+      stdioArgs({ args: [FIXTURE, '--split-key'], secrets: { FIXTURE_TOKEN: TOKEN } }),
+    );
+    expect(result.connected).toBe(true);
+    await waitUntil(() => logs.some((l) => l.includes('in two writes')));
+    expect(logs).toContain('[mcp fixture] split key ••• in two writes');
+    const half = Math.floor(TOKEN.length / 2);
+    for (const piece of [TOKEN, TOKEN.slice(0, half), TOKEN.slice(half)]) {
+      expect(logs.join('\n')).not.toContain(piece);
+    }
+  });
+
+  const hide = (text: string) => text.split('KEY-1234').join('•••');
+  it.each([
+    ['whole lines', ['one\ntwo\n'], ['one', 'two']],
+    ['a line in two chunks', ['spl', 'it\n'], ['split']],
+    ['a key in two chunks', ['key KEY-', '1234 done\n'], ['key ••• done']],
+    ['a key in three chunks', ['KE', 'Y-12', '34\n'], ['•••']],
+    ['line ends of either kind, blank lines left out', ['a\r\n\n  \nb\n'], ['a', 'b']],
+    ['an unfinished last line', ['last KEY-1234'], ['last •••']],
+    ['a line past the cap, cut there', ['0123456789ABC', 'DEF\nnext\n'], ['0123456789ABC', 'next']],
+    ['a line reaching the cap over chunks', ['012345', '6789ABC', 'rest\nnext'], ['0123456789ABC', 'next']],
+  ])('hands on %s', (_, chunks, expected) => {
+    const lines: string[] = [];
+    const splitter = new RedactedLines(hide, (l) => lines.push(l), 12);
+    for (const chunk of chunks) splitter.push(chunk);
+    splitter.end();
+    expect(lines).toEqual(expected);
   });
 });
 

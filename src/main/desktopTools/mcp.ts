@@ -6,6 +6,7 @@
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -41,6 +42,8 @@ export const MCP_TOOL_NAMES = [
 ] as const;
 export type McpToolName = (typeof MCP_TOOL_NAMES)[number];
 const STDERR_LINE_MAX = 300;
+/** Most characters of one error-output line held while waiting for its end. */
+export const STDERR_LINE_CAP = 8192;
 /** Shorter values would blot out ordinary words when hidden. */
 const MIN_REDACTED_LENGTH = 4;
 const REDACTED = '•••';
@@ -131,6 +134,51 @@ export function redactSecrets(text: string, record: McpServerRecord | undefined)
   let out = text;
   for (const value of secretValues(record)) out = out.split(value).join(REDACTED);
   return out;
+}
+
+/**
+ * Cuts a stream of error output into whole lines before hiding keys in them, so that a key
+ * written in two pieces is still found. A line longer than the cap is handed on when it reaches
+ * the cap and the rest of it up to its end is dropped: only a line's beginning is ever logged.
+ */
+export class RedactedLines {
+  private pending = '';
+  private dropping = false;
+
+  constructor(
+    private readonly redact: (text: string) => string,
+    private readonly onLine: (line: string) => void,
+    private readonly cap = STDERR_LINE_CAP,
+  ) {}
+
+  push(chunk: string): void {
+    let text = this.pending + chunk;
+    this.pending = '';
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      if (this.dropping) this.dropping = false;
+      else this.emit(text.slice(0, end));
+      text = text.slice(end + 1);
+    }
+    if (this.dropping) return;
+    if (text.length > this.cap) {
+      this.emit(text);
+      this.dropping = true;
+    } else {
+      this.pending = text;
+    }
+  }
+
+  /** Hands on the unfinished last line. */
+  end(): void {
+    if (!this.dropping) this.emit(this.pending);
+    this.pending = '';
+    this.dropping = false;
+  }
+
+  private emit(line: string): void {
+    const shown = this.redact(line).trim();
+    if (shown) this.onLine(shown);
+  }
 }
 
 interface Connection {
@@ -371,9 +419,16 @@ export class McpManager {
         env,
         stderr: 'pipe',
       });
-      transport.stderr?.on('data', (chunk: Buffer | string) => {
-        const line = redactSecrets(String(chunk).trim(), record).slice(0, STDERR_LINE_MAX);
-        if (line) this.log(`[mcp ${name}] ${line}`);
+      const lines = new RedactedLines(
+        (text) => redactSecrets(text, record),
+        (line) => this.log(`[mcp ${name}] ${line.slice(0, STDERR_LINE_MAX)}`),
+      );
+      // A decoder keeps a character split between two chunks whole.
+      const decoder = new StringDecoder('utf8');
+      transport.stderr?.on('data', (chunk: Buffer) => lines.push(decoder.write(chunk)));
+      transport.stderr?.on('end', () => {
+        lines.push(decoder.end());
+        lines.end();
       });
       return transport;
     }

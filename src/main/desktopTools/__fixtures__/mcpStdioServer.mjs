@@ -1,5 +1,6 @@
-// A small MCP server over stdio for tests. `--hang` starts and never answers the handshake.
-// It writes its process id to MCP_FIXTURE_PID_FILE when that is set.
+// A small MCP server over stdio for tests. `--hang` starts and never answers the handshake;
+// `--crash` complains on its error output and exits 3 before answering; `--split-key` prints its
+// token across two writes before serving. It writes its process id to MCP_FIXTURE_PID_FILE when set.
 import { writeFileSync } from 'node:fs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -9,7 +10,19 @@ if (process.env.MCP_FIXTURE_PID_FILE) writeFileSync(process.env.MCP_FIXTURE_PID_
 
 if (process.argv.includes('--hang')) {
   setInterval(() => undefined, 1000);
+} else if (process.argv.includes('--crash')) {
+  process.stderr.write(`starting with ${process.env.FIXTURE_TOKEN ?? ''}\n`);
+  process.stderr.write('boom: bad config\n');
+  process.exit(3);
 } else {
+  if (process.argv.includes('--split-key')) {
+    const token = process.env.FIXTURE_TOKEN ?? '';
+    const half = Math.floor(token.length / 2);
+    process.stderr.write(`split key ${token.slice(0, half)}`);
+    // A pause makes the second half arrive as its own chunk.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    process.stderr.write(`${token.slice(half)} in two writes\n`);
+  }
   const token = process.env.FIXTURE_TOKEN ?? '';
   // Servers do print their settings; the client must keep keys out of its log.
   process.stderr.write(`fixture starting with token ${token}\n`);
