@@ -38,7 +38,7 @@ export interface StartupScript {
   isolated: boolean;
   /** Top frame only, or every frame including cross-origin sub-frames. */
   allFrames: boolean;
-  /** Start-up arguments the script reads with `bridge.args()`, e.g. "--korvane-info=…". */
+  /** Start-up arguments the script reads with `bridge.args()`, e.g. "--korvane-info=…"; each page its own. */
   args?: string[];
   /**
    * Run the page in the engine's sandbox (default true). A sandboxed script still has the message
@@ -215,7 +215,10 @@ export interface ShellPage extends Events<PageEvents> {
   /** Zoom level: 0 is actual size, each step is 20 %. */
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
-  /** Decide on window-open requests (links with a target, window.open). */
+  /**
+   * Decide on window-open requests (links with a target, window.open). Until a handler is set,
+   * every request is allowed and the new window keeps this page's start-up script.
+   */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
   /** The frames of the page, top frame first. */
   frames(): FrameInfo[];

@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ElectronApp } from './app';
-import { createIpc } from './messaging';
+import { answerStartupArgs, createIpc } from './messaging';
 import { ElectronSessions, type ElectronSession } from './requests';
 import {
   createDialogs,
@@ -39,6 +39,10 @@ export class ElectronPlatform implements Platform {
   readonly systemAccess = systemAccessPort;
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
+
+  constructor() {
+    answerStartupArgs((wc) => this.registry.pageOf(wc).startupScript);
+  }
 
   get defaultSession(): BrowserSession {
     return this.session('');

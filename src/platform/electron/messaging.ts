@@ -1,9 +1,18 @@
 // Messaging under Electron: request handlers, one-way messages and synchronous queries over
 // ipcMain, each told which page and frame sent it.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import type { InvokeHandler, IpcMain, MessageHandler, Sender, ShellPage, SyncHandler } from '../types';
+import type {
+  InvokeHandler,
+  IpcMain,
+  MessageHandler,
+  Sender,
+  ShellPage,
+  StartupScript,
+  SyncHandler,
+} from '../types';
 import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
 import { frameIdOf, isTopFrame } from './frames';
+import { argsAnswer, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
 export function createIpc(pageOf: (wc: WebContents) => ShellPage): IpcMain {
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): Sender => {
@@ -42,4 +51,11 @@ export function createIpc(pageOf: (wc: WebContents) => ShellPage): IpcMain {
     // Electron answers synchronous queries on the spot; nothing to push.
     syncChanged: () => {},
   };
+}
+
+/** Answers each page's query for its own start-up arguments (see startupArgs.ts). */
+export function answerStartupArgs(scriptOf: (wc: WebContents) => StartupScript | undefined): void {
+  ipcMain.on(STARTUP_ARGS_CHANNEL, (event) => {
+    event.returnValue = argsAnswer(scriptOf(event.sender));
+  });
 }

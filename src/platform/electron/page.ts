@@ -68,6 +68,9 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
       this.removeAll();
       host.forget(wc.id);
     });
+    // Electron gives a window opened without a decision no start-up script; like a browser (and the
+    // chromium adapter), such a window keeps its opener's until the program decides otherwise.
+    this.setWindowOpenHandler(() => ({ action: 'allow' }));
   }
 
   // Electron tells of no first paint of a page in a window that is shown, nor in a view; the top

@@ -1,9 +1,11 @@
 // The page-side bridge under Electron: ipcRenderer for messages, contextBridge for isolated
-// start-up scripts, and process.argv for the start-up arguments (additionalArguments).
+// start-up scripts, and the main process's answer for this page's start-up arguments.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { PageBridge } from '../../preload/bridge';
+import { pageArgs, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
 const isolated = process.contextIsolated;
+let startupArgs: string[] | null = null;
 
 export const bridge: PageBridge = {
   async invoke<T>(channel: string, payload?: unknown): Promise<T> {
@@ -29,6 +31,7 @@ export const bridge: PageBridge = {
     else Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true });
   },
   args(): string[] {
-    return process.argv.slice();
+    startupArgs ??= pageArgs(ipcRenderer.sendSync(STARTUP_ARGS_CHANNEL), process.argv);
+    return startupArgs.slice();
   },
 };
