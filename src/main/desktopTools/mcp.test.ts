@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -282,6 +283,28 @@ describe('the error output of local servers', () => {
     }
   });
 
+  it('says why a server that quits before answering went away, without its key', async () => {
+    const { computer } = make();
+    const result = await computer.run(
+      'connect_mcp_server',
+      stdioArgs({ args: [FIXTURE, '--crash'], secrets: { FIXTURE_TOKEN: TOKEN } }),
+    );
+    expect(result).toEqual({
+      connected: false,
+      error:
+        'MCP error -32000: Connection closed\nLast error output of the server:\nstarting with •••\nboom: bad config',
+    });
+    expect(computer.mcp.list()).toEqual([]);
+  });
+
+  it('says why a server that quits during a call went away', async () => {
+    const { mcp } = manager();
+    await mcp.connect({ name: 'worker', command: process.execPath, args: [CALLS_FIXTURE], addedAt: 1 });
+    await expect(mcp.callTool('worker', 'die', {})).rejects.toThrow(
+      'MCP error -32000: Connection closed\nLast error output of the server:\ndying: out of memory',
+    );
+  });
+
   const hide = (text: string) => text.split('KEY-1234').join('•••');
   it.each([
     ['whole lines', ['one\ntwo\n'], ['one', 'two']],
@@ -392,6 +415,25 @@ describe('hosted servers', () => {
     expect(String(result.error)).not.toContain('not-the-token');
     expect(computer.mcp.list()).toEqual([]);
   });
+
+  it.each(['streamable-http', 'sse'])(
+    'keeps the cause of a refused connection over %s',
+    async (transport) => {
+      const probe = createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const port = (probe.address() as AddressInfo).port;
+      await new Promise((r) => probe.close(r));
+      const { computer } = make();
+      const result = await computer.run('connect_mcp_server', {
+        name: 'closed',
+        url: `http://127.0.0.1:${port}/mcp`,
+        transport,
+      });
+      expect(result.connected).toBe(false);
+      expect(result.error).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+      expect(computer.mcp.list()).toEqual([]);
+    },
+  );
 
   it('connects over SSE when asked', async () => {
     const { computer } = make();

@@ -16,6 +16,7 @@ import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SecretStorage } from '../../platform/types';
 import {
   describeServer,
+  failureText,
   isNpmPackageSpec,
   mcpNameFor,
   npmSpecOf,
@@ -44,6 +45,10 @@ export type McpToolName = (typeof MCP_TOOL_NAMES)[number];
 const STDERR_LINE_MAX = 300;
 /** Most characters of one error-output line held while waiting for its end. */
 export const STDERR_LINE_CAP = 8192;
+/** Error-output lines of a local server kept to explain a failure. */
+const STDERR_TAIL_LINES = 5;
+/** How long a failure waits for the rest of a server's error output. */
+const ERROR_OUTPUT_WAIT_MS = 500;
 /** Shorter values would blot out ordinary words when hidden. */
 const MIN_REDACTED_LENGTH = 4;
 const REDACTED = '•••';
@@ -117,6 +122,13 @@ function copyRecord(r: McpServerRecord): McpServerRecord {
   return c;
 }
 
+/** Waits for the promise, or for the time, whichever comes first. */
+async function settled(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
 /** A time limit as the agent reads it: "1.5s", "60s", "10 min". */
 function duration(ms: number): string {
   return ms >= 120_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${ms / 1000}s`;
@@ -181,9 +193,23 @@ export class RedactedLines {
   }
 }
 
+/** The last lines of a local server's error output, kept to explain why it went away. */
+interface ErrorOutput {
+  lines: string[];
+  /** Settles when the output has ended. */
+  ended: Promise<void>;
+}
+
+/** A failure with the server's last error output, when it wrote any. */
+function withErrorOutput(message: string, output: ErrorOutput | undefined): string {
+  if (!output?.lines.length) return message;
+  return `${message}\nLast error output of the server:\n${output.lines.join('\n')}`;
+}
+
 interface Connection {
   client: Client;
   record: McpServerRecord;
+  output?: ErrorOutput;
 }
 
 export class McpManager {
@@ -293,7 +319,8 @@ export class McpManager {
   }
 
   async listTools(name: string): Promise<McpTool[]> {
-    const { client, record } = await this.connection(name);
+    const connection = await this.connection(name);
+    const { client } = connection;
     try {
       const tools: McpTool[] = [];
       let cursor: string | undefined;
@@ -308,7 +335,7 @@ export class McpManager {
       } while (cursor);
       return tools;
     } catch (e) {
-      throw new Error(redactSecrets(errorText(e), record));
+      throw new Error(await this.failureOf(e, connection));
     }
   }
 
@@ -317,7 +344,8 @@ export class McpManager {
    * the whole call is bounded however often the server reports. A call that runs out is cancelled.
    */
   async callTool(name: string, tool: string, args: Record<string, unknown>): Promise<McpCallResult> {
-    const { client, record } = await this.connection(name);
+    const connection = await this.connection(name);
+    const { client, record } = connection;
     // The protocol checks the whole-call bound only when a report arrives; this ends it on time.
     const bound = new AbortController();
     const timer = setTimeout(() => bound.abort(), this.callLimitMs);
@@ -333,15 +361,18 @@ export class McpManager {
     } catch (e) {
       const timedOut = e instanceof McpError && e.code === ErrorCode.RequestTimeout;
       const data = timedOut && isObject(e.data) ? e.data : {};
-      let message: string;
+      const which = `MCP tool "${redactSecrets(tool, record)}" of ${name}`;
       if (bound.signal.aborted || 'maxTotalTimeout' in data) {
-        message = `MCP tool "${tool}" of ${name} ran longer than ${duration(this.callLimitMs)}, the most one call may take; it was cancelled`;
-      } else if ('timeout' in data) {
-        message = `MCP tool "${tool}" of ${name} sent neither its result nor progress for ${duration(this.progressGapMs)}; it was cancelled`;
-      } else {
-        message = errorText(e);
+        throw new Error(
+          `${which} ran longer than ${duration(this.callLimitMs)}, the most one call may take; it was cancelled`,
+        );
       }
-      throw new Error(redactSecrets(message, record));
+      if ('timeout' in data) {
+        throw new Error(
+          `${which} sent neither its result nor progress for ${duration(this.progressGapMs)}; it was cancelled`,
+        );
+      }
+      throw new Error(await this.failureOf(e, connection));
     } finally {
       clearTimeout(timer);
     }
@@ -400,14 +431,25 @@ export class McpManager {
     return attempt;
   }
 
-  private transportFor(record: McpServerRecord): Transport {
+  /** A failed request's text: its causes, and the server's last words when it went away. */
+  private async failureOf(e: unknown, connection: Connection): Promise<string> {
+    const closed = e instanceof McpError && e.code === ErrorCode.ConnectionClosed;
+    if (closed && connection.output) await settled(connection.output.ended, ERROR_OUTPUT_WAIT_MS);
+    const message = closed ? withErrorOutput(failureText(e), connection.output) : failureText(e);
+    return redactSecrets(message, connection.record);
+  }
+
+  private transportFor(record: McpServerRecord): { transport: Transport; output?: ErrorOutput } {
     const { name } = record;
     if (record.url) {
       const url = new URL(record.url);
       const requestInit = { headers: { ...(record.headers ?? {}) } };
-      return record.transport === 'sse'
-        ? new SSEClientTransport(url, { requestInit })
-        : new StreamableHTTPClientTransport(url, { requestInit });
+      return {
+        transport:
+          record.transport === 'sse'
+            ? new SSEClientTransport(url, { requestInit })
+            : new StreamableHTTPClientTransport(url, { requestInit }),
+      };
     }
     if (record.command) {
       const env: Record<string, string> = {};
@@ -419,9 +461,16 @@ export class McpManager {
         env,
         stderr: 'pipe',
       });
+      let ended = () => undefined as void;
+      const output: ErrorOutput = { lines: [], ended: new Promise<void>((r) => (ended = r)) };
       const lines = new RedactedLines(
         (text) => redactSecrets(text, record),
-        (line) => this.log(`[mcp ${name}] ${line.slice(0, STDERR_LINE_MAX)}`),
+        (line) => {
+          const shown = line.slice(0, STDERR_LINE_MAX);
+          this.log(`[mcp ${name}] ${shown}`);
+          output.lines.push(shown);
+          if (output.lines.length > STDERR_TAIL_LINES) output.lines.shift();
+        },
       );
       // A decoder keeps a character split between two chunks whole.
       const decoder = new StringDecoder('utf8');
@@ -429,8 +478,9 @@ export class McpManager {
       transport.stderr?.on('end', () => {
         lines.push(decoder.end());
         lines.end();
+        ended();
       });
-      return transport;
+      return { transport, output };
     }
     throw new Error(`MCP server "${name}" has neither a command nor a URL`);
   }
@@ -439,8 +489,11 @@ export class McpManager {
     const { name } = record;
     const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
     let timer: NodeJS.Timeout | undefined;
+    let output: ErrorOutput | undefined;
     try {
-      const transport = this.transportFor(record);
+      const opened = this.transportFor(record);
+      const { transport } = opened;
+      output = opened.output;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new Error(`Connecting to ${name} took more than ${this.connectTimeoutMs / 1000}s`)),
@@ -451,7 +504,9 @@ export class McpManager {
     } catch (e) {
       // Ends a local server that never answered, and any half-open HTTP session.
       await client.close().catch(() => undefined);
-      throw new Error(redactSecrets(errorText(e), record));
+      // A server that quits at once says why on its error output; the network error's cause says where.
+      if (output) await settled(output.ended, ERROR_OUTPUT_WAIT_MS);
+      throw new Error(redactSecrets(withErrorOutput(failureText(e), output), record));
     } finally {
       clearTimeout(timer);
     }
@@ -459,7 +514,7 @@ export class McpManager {
       await client.close().catch(() => undefined);
       throw new Error('MCP connections are closed');
     }
-    const connection: Connection = { client, record };
+    const connection: Connection = { client, record, output };
     // A server that goes away is opened again on its next use.
     client.onclose = () => {
       if (this.connections.get(name) === connection) this.connections.delete(name);

@@ -1,4 +1,5 @@
-// An MCP server over stdio for tests of tool calls: long work with and without progress reports.
+// An MCP server over stdio for tests of tool calls: long work with and without progress reports,
+// and a server that quits in the middle of a call.
 // A call that the client cancels is noted in
 // MCP_FIXTURE_CANCEL_FILE when that is set.
 import { appendFileSync } from 'node:fs';
@@ -60,5 +61,10 @@ server.registerTool(
     return { content: [{ type: 'text', text: 'finally' }] };
   },
 );
+
+server.registerTool('die', { description: 'Quits in the middle of the call' }, async () => {
+  process.stderr.write('dying: out of memory\n');
+  process.exit(3);
+});
 
 await server.connect(new StdioServerTransport());
