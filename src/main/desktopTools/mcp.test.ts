@@ -404,6 +404,29 @@ describe('hosted servers', () => {
     expect([fileText(), ...logs].join('\n')).not.toContain('http-token-77');
   });
 
+  it('ends the streamable HTTP session on disconnect and at shutdown', async () => {
+    const { mcp } = manager();
+    const record: McpServerRecord = {
+      name: 'remote',
+      url: streamable.url,
+      transport: 'streamable-http',
+      headers: { Authorization: 'Bearer http-token-77' },
+      addedAt: 1,
+    };
+    await mcp.connect(record);
+    const first = streamable.sessions.at(-1);
+    await mcp.disconnect('remote');
+    await waitUntil(() => streamable.ended.some((e) => e.session === first));
+    expect(streamable.ended.filter((e) => e.session === first)).toEqual([{ session: first, status: 200 }]);
+
+    await mcp.listTools('remote');
+    const second = streamable.sessions.at(-1);
+    expect(second).not.toBe(first);
+    await mcp.dispose();
+    await waitUntil(() => streamable.ended.some((e) => e.session === second));
+    expect(streamable.ended.filter((e) => e.session === second)).toEqual([{ session: second, status: 200 }]);
+  });
+
   it('refuses a wrong key without repeating it', async () => {
     const { computer } = make();
     const result = await computer.run('connect_mcp_server', {

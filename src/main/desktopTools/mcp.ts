@@ -47,6 +47,8 @@ const STDERR_LINE_MAX = 300;
 export const STDERR_LINE_CAP = 8192;
 /** Error-output lines of a local server kept to explain a failure. */
 const STDERR_TAIL_LINES = 5;
+/** How long ending a streamable HTTP session may hold up closing its connection. */
+const SESSION_END_WAIT_MS = 3000;
 /** How long a failure waits for the rest of a server's error output. */
 const ERROR_OUTPUT_WAIT_MS = 500;
 /** Shorter values would blot out ordinary words when hidden. */
@@ -208,6 +210,7 @@ function withErrorOutput(message: string, output: ErrorOutput | undefined): stri
 
 interface Connection {
   client: Client;
+  transport: Transport;
   record: McpServerRecord;
   output?: ErrorOutput;
 }
@@ -410,7 +413,22 @@ export class McpManager {
     const open = this.connections.get(name);
     if (!open) return;
     this.connections.delete(name);
-    await open.client.close().catch(() => undefined);
+    await this.closeClient(name, open.client, open.transport);
+  }
+
+  /**
+   * Closes a client; a streamable HTTP session is ended first, as closing the client only drops
+   * its requests and leaves the session open on the server.
+   */
+  private async closeClient(name: string, client: Client, transport: Transport | undefined): Promise<void> {
+    if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
+      const ending = transport.terminateSession().catch((e) => {
+        this.log(`[mcp] ending the session of ${name} failed: ${this.redact(name, failureText(e))}`);
+      });
+      // A server that does not answer must not hold up a shutdown; closing aborts the request.
+      await settled(ending, SESSION_END_WAIT_MS);
+    }
+    await client.close().catch(() => undefined);
   }
 
   /** The open connection of the name; overlapping first uses share one attempt. */
@@ -489,11 +507,10 @@ export class McpManager {
     const { name } = record;
     const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
     let timer: NodeJS.Timeout | undefined;
+    let transport: Transport | undefined;
     let output: ErrorOutput | undefined;
     try {
-      const opened = this.transportFor(record);
-      const { transport } = opened;
-      output = opened.output;
+      ({ transport, output } = this.transportFor(record));
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new Error(`Connecting to ${name} took more than ${this.connectTimeoutMs / 1000}s`)),
@@ -503,7 +520,7 @@ export class McpManager {
       await Promise.race([client.connect(transport), timeout]);
     } catch (e) {
       // Ends a local server that never answered, and any half-open HTTP session.
-      await client.close().catch(() => undefined);
+      await this.closeClient(name, client, transport);
       // A server that quits at once says why on its error output; the network error's cause says where.
       if (output) await settled(output.ended, ERROR_OUTPUT_WAIT_MS);
       throw new Error(redactSecrets(withErrorOutput(failureText(e), output), record));
@@ -511,10 +528,10 @@ export class McpManager {
       clearTimeout(timer);
     }
     if (this.stopped) {
-      await client.close().catch(() => undefined);
+      await this.closeClient(name, client, transport);
       throw new Error('MCP connections are closed');
     }
-    const connection: Connection = { client, record, output };
+    const connection: Connection = { client, transport, record, output };
     // A server that goes away is opened again on its next use.
     client.onclose = () => {
       if (this.connections.get(name) === connection) this.connections.delete(name);

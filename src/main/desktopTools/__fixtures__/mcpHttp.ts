@@ -25,6 +25,10 @@ export interface HttpMcpServer {
   url: string;
   /** Authorization headers seen, in order. */
   authorizations: string[];
+  /** Streamable HTTP: the sessions begun, in order. */
+  sessions: string[];
+  /** Streamable HTTP: the session-ending requests (DELETE) that were accepted, with their session. */
+  ended: { session: string; status: number }[];
   close(): Promise<void>;
 }
 
@@ -59,16 +63,24 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 export async function startStreamableServer(token?: string): Promise<HttpMcpServer> {
   const sessions = new Map<string, StreamableHTTPServerTransport>();
+  const begun: string[] = [];
+  const ended: HttpMcpServer['ended'] = [];
   const authorizations: string[] = [];
   const http = createServer(async (req, res) => {
     if (!authorised(req, res, token, authorizations)) return;
     const body = req.method === 'POST' ? await readBody(req) : undefined;
     const id = req.headers['mcp-session-id'];
+    if (req.method === 'DELETE' && typeof id === 'string') {
+      res.on('finish', () => ended.push({ session: id, status: res.statusCode }));
+    }
     let transport = typeof id === 'string' ? sessions.get(id) : undefined;
     if (!transport) {
       transport = new StreamableHTTPServerTransport({
         sessionIdGenerator: () => randomUUID(),
-        onsessioninitialized: (sid) => void sessions.set(sid, transport!),
+        onsessioninitialized: (sid) => {
+          begun.push(sid);
+          sessions.set(sid, transport!);
+        },
       });
       await buildServer('streamable').connect(transport);
     }
@@ -78,6 +90,8 @@ export async function startStreamableServer(token?: string): Promise<HttpMcpServ
   return {
     url: `${url}/mcp`,
     authorizations,
+    sessions: begun,
+    ended,
     close: closer(http, async () => {
       await Promise.all([...sessions.values()].map((t) => t.close()));
     }),
@@ -108,6 +122,8 @@ export async function startSseServer(token?: string): Promise<HttpMcpServer> {
   return {
     url: `${url}/sse`,
     authorizations,
+    sessions: [],
+    ended: [],
     close: closer(http, async () => {
       await Promise.all([...transports.values()].map((t) => t.close()));
     }),
