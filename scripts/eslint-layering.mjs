@@ -3,12 +3,16 @@ import { dirname, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
-/** Each layer and the folders below or beside it that it must not reach into. */
+/**
+ * Each layer and the folders above it that it must not reach into. From the bottom: shared
+ * (records, the channel map, the page-bridge contract), the desktop-shell port, the pages and
+ * their start-up scripts, the main process.
+ */
 export const LAYERS = [
-  { layer: 'shared', folders: ['src/shared'], forbidden: ['src/main'] },
+  { layer: 'shared', folders: ['src/shared'], forbidden: ['src/main', 'src/platform', 'src/preload'] },
+  { layer: 'desktop-shell port', folders: ['src/platform'], forbidden: ['src/main', 'src/preload'] },
   { layer: 'page start-up scripts', folders: ['src/preload'], forbidden: ['src/main'] },
   { layer: 'pages', folders: ['resources', 'korvane-work-extension'], forbidden: ['src/main'] },
-  { layer: 'desktop-shell port', folders: ['src/platform'], forbidden: ['src/main'] },
 ];
 
 const inside = (path, folder) => path === folder || path.startsWith(folder + '/');

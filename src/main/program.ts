@@ -32,7 +32,8 @@ import { findTemplateDir, LocalSandbox } from './sandbox/localSandbox';
 import { processSide } from './sandbox/processes';
 import { chromeUserAgent } from './userAgent';
 import { acceptCatalog, QuickChat } from './quickChat/bar';
-import { notify, Notify, type ModelCatalog, type PrefillRecord } from '../shared/protocol';
+import { Notify, type ModelCatalog, type PrefillRecord } from '../shared/protocol';
+import { notify } from './channels';
 import { errorText } from '../shared/errors';
 import { systemClock, type Clock } from './clock';
 

@@ -1,4 +1,4 @@
 // Type-checking stand-in for `@korvane/page-bridge`; the build aliases the real adapter bridge.
-import type { PageBridge } from './bridge';
+import type { PageBridge } from '../shared/pageBridge';
 
 export declare const bridge: PageBridge;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir } from '../helpers/fs';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import type { Sender, ShellPage, ShellWindow } from '../../src/platform/types';
-import { Invoke, Notify, Send, Sync, handle, handleSync, listen, notify } from '../../src/shared/protocol';
+import { Invoke, Notify, Send, Sync } from '../../src/shared/protocol';
+import { handle, handleSync, listen, notify } from '../../src/main/channels';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { waitFor } from '../helpers/wait';
 

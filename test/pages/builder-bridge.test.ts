@@ -3,18 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
-import {
-  Invoke,
-  Notify,
-  Send,
-  Sync,
-  handle,
-  handleSync,
-  listen,
-  notify,
-  type InvokeMap,
-  type Outcome,
-} from '../../src/shared/protocol';
+import { Invoke, Notify, Send, Sync, type InvokeMap, type Outcome } from '../../src/shared/protocol';
+import { handle, handleSync, listen, notify } from '../../src/main/channels';
 import { MAX_TASK_LENGTH } from '../../src/shared/coworkConnector';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';

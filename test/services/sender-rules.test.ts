@@ -2,7 +2,8 @@
 // before any handler, for the builder's requests and for a channel added later the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/platform/types';
-import { Invoke, Send, servedTo, Sync } from '../../src/shared/protocol';
+import { Invoke, Send, Sync } from '../../src/shared/protocol';
+import { servedTo } from '../../src/main/channels';
 import { BUILDER_ONLY, builderPageRule } from '../../src/main/builder/senders';
 import { registerIpc } from '../../src/main/builder/requests';
 import type { LocalSandbox } from '../../src/main/sandbox/localSandbox';

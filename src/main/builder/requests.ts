@@ -5,8 +5,6 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import type { Platform, Sender, ShellPage, ShellWindow } from '../../platform/types';
 import {
   Invoke,
-  notify,
-  servedTo,
   Notify,
   Send,
   type CoworkStatus,
@@ -14,6 +12,7 @@ import {
   type Outcome,
   type PrefillRecord,
 } from '../../shared/protocol';
+import { notify, servedTo } from '../channels';
 import { isLanguage, type Language } from '../config';
 import type { Log } from '../log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from '../sandbox/localSandbox';

@@ -1,6 +1,6 @@
 // Who may use an interface object: most builder requests belong to the builder page alone.
 import type { Sender } from '../../platform/types';
-import type { SenderRule } from '../../shared/protocol';
+import type { SenderRule } from '../channels';
 
 /** The origin of an address, or null when it has none (unparseable, opaque). */
 export function originOf(url: string): string | null {

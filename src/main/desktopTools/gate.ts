@@ -1,7 +1,8 @@
 // The gate through which pages reach the desktop tools: the Cowork panel and the builder window
 // are served, every other caller is refused.
 import type { IpcMain, Sender, ShellPage } from '../../platform/types';
-import { Invoke, servedTo, Sync } from '../../shared/protocol';
+import { Invoke, Sync } from '../../shared/protocol';
+import { servedTo } from '../channels';
 import { isBuilderTopFrame } from '../builder/senders';
 import type { Computer } from './computer';
 import { errorText } from '../../shared/errors';

@@ -13,15 +13,8 @@ import type {
   ShellTray,
   ShellWindow,
 } from '../../platform/types';
-import {
-  listen,
-  notify,
-  Notify,
-  Send,
-  type CatalogStop,
-  type ModelCatalog,
-  type PrefillRecord,
-} from '../../shared/protocol';
+import { Notify, Send, type CatalogStop, type ModelCatalog, type PrefillRecord } from '../../shared/protocol';
+import { listen, notify } from '../channels';
 import { isLanguage, type Language } from '../config';
 import { Glow } from './glow';
 import type { Log } from '../log';

@@ -2,7 +2,8 @@
 // soft violet glow rising from its bottom edge while the quick bar is open.
 import { join } from 'node:path';
 import type { Display, Platform, ShellWindow } from '../../platform/types';
-import { listen, notify, Notify, Send, type GlowState } from '../../shared/protocol';
+import { Notify, Send, type GlowState } from '../../shared/protocol';
+import { listen, notify } from '../channels';
 import { systemClock, type Clock } from '../clock';
 import { createClickThroughWindow } from '../overlayWindow';
 

@@ -1,7 +1,7 @@
 // The page-side bridge under the chromium adapter. The adapter wraps the bundled start-up script
 // as `(function (__kwBoot) { … })(boot)`, adds the binding named in `boot.binding` to the
 // script's world, and answers through the function `__kwDeliver_<token>` of that world.
-import type { PageBridge } from '../../preload/bridge';
+import type { PageBridge } from '../../shared/pageBridge';
 import { installWorldLink, type WorldLink } from './worldLink';
 import { deliveryName, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
 

@@ -1,7 +1,7 @@
 // The page-side bridge under Electron: ipcRenderer for messages, contextBridge for isolated
 // start-up scripts, and the main process's answer for this page's start-up arguments.
 import { contextBridge, ipcRenderer } from 'electron';
-import type { PageBridge } from '../../preload/bridge';
+import type { PageBridge } from '../../shared/pageBridge';
 import { pageArgs, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
 const isolated = process.contextIsolated;
