@@ -88,9 +88,28 @@ export interface IpcMain {
 // ---------------------------------------------------------------------------------------------
 // Browsing sessions
 
+/**
+ * What a response is for, in one vocabulary for both shells: "document" is any frame's page, top
+ * or sub-frame; "xhr" under Electron also covers fetch (the chromium adapter says "fetch"). A shell
+ * may pass another of its engine's kinds, in lower case.
+ */
+export type ResourceType =
+  | 'document'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'media'
+  | 'xhr'
+  | 'fetch'
+  | 'websocket'
+  | 'ping'
+  | 'cspviolationreport'
+  | 'other';
+
 export interface HeadersReceivedDetails {
   url: string;
-  resourceType: string;
+  resourceType: ResourceType | (string & {});
   statusCode: number;
   /** Header name → values, names as the server sent them. */
   responseHeaders: Record<string, string[]>;
@@ -104,7 +123,10 @@ export interface BrowserSession {
   readonly partition: string;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
-  /** Response hook for the addresses matching the patterns ("https://host/*" style). */
+  /**
+   * Response hook for the addresses matching the patterns ("https://host/*" style; a host, port
+   * and path with "*" wildcards). A hook that throws leaves the response as the other hooks make it.
+   */
   onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable;
 }
 

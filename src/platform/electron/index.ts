@@ -13,7 +13,8 @@ import type {
 } from '../types';
 import { ElectronApp } from './app';
 import { answerStartupArgs, createIpc } from './messaging';
-import { ElectronSessions, type ElectronSession } from './requests';
+import { ElectronSessions } from './requests';
+import type { ElectronSession } from './session';
 import {
   createDialogs,
   createMenus,

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, HandlerDetails, WebContents, WindowOpenHandlerResponse } from 'electron';
 import { ElectronPage, type PageHost } from './page';
-import type { ElectronSession } from './requests';
+import type { ElectronSession } from './session';
 import { argsAnswer, pageArgs } from './startupArgs';
 import type { ShellWindow, StartupScript } from '../types';
 

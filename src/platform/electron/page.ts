@@ -17,7 +17,7 @@ import type {
 import { Emitter } from '../emitter';
 import { findFrame, frameList } from './frames';
 import { openedWindow, type OpenedWindow } from './options';
-import type { ElectronSession } from './requests';
+import type { ElectronSession } from './session';
 import { withSandbox } from './scripts';
 
 /** What a page needs from whoever keeps the pages and windows. */

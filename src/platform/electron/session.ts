@@ -1,0 +1,69 @@
+// A browsing session under Electron: its user agent and its response-header hooks. It reads
+// Electron's Session only through the object it is given (see requests.ts for where they come from).
+import type { Session } from 'electron';
+import type { BrowserSession, Disposable, HeadersReceivedHook } from '../types';
+import { headersAnswer, matchPattern, type HeaderHookEntry } from './headers';
+
+/** The partition label of a session the port did not make; no partition is spelt so. */
+export const UNNAMED_PARTITION = '<unnamed>';
+
+export class ElectronSession implements BrowserSession {
+  private readonly hooks = new Set<{ urls: string[]; hook: HeadersReceivedHook }>();
+
+  constructor(
+    readonly partition: string,
+    readonly native: Session,
+  ) {}
+
+  getUserAgent(): string {
+    return this.native.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.native.setUserAgent(userAgent);
+  }
+
+  // Electron keeps one listener per session for this event; the hooks share it.
+  onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable {
+    const entry = { urls: urlPatterns, hook };
+    this.hooks.add(entry);
+    this.install();
+    return () => {
+      this.hooks.delete(entry);
+      this.install();
+    };
+  }
+
+  private install(): void {
+    const entries: HeaderHookEntry[] = [];
+    const urls = new Set<string>();
+    for (const { urls: patterns, hook } of this.hooks) {
+      const matches: HeaderHookEntry['matches'] = [];
+      for (const pattern of patterns) {
+        const match = matchPattern(pattern);
+        // Electron refuses a whole filter over one pattern it cannot read.
+        if (!match) {
+          console.error(`[session] response-header pattern ignored: ${pattern}`);
+          continue;
+        }
+        matches.push(match);
+        urls.add(pattern);
+      }
+      entries.push({ matches, hook });
+    }
+    if (urls.size === 0) {
+      this.native.webRequest.onHeadersReceived(null);
+      return;
+    }
+    this.native.webRequest.onHeadersReceived({ urls: [...urls] }, (details, callback) => {
+      // The response waits for the callback: it must come, whatever the hooks do.
+      let answer: ReturnType<typeof headersAnswer> = {};
+      try {
+        answer = headersAnswer(entries, details);
+      } catch (error) {
+        console.error(`[session] response headers of ${details.url} left as they came:`, error);
+      }
+      callback(answer);
+    });
+  }
+}
