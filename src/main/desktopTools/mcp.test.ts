@@ -8,7 +8,14 @@ import type { SecretStorage } from '../../platform/types';
 import { Computer, MAX_OUTPUT, type ComputerOptions } from './computer';
 import { startSseServer, startStreamableServer, type HttpMcpServer } from './__fixtures__/mcpHttp';
 import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } from './__fixtures__/registry';
-import { MCP_SERVERS_FILE, McpManager, RedactedLines, runMcpTool, type McpServerRecord } from './mcp';
+import {
+  MCP_SERVERS_FILE,
+  McpManager,
+  RedactedLines,
+  resultText,
+  runMcpTool,
+  type McpServerRecord,
+} from './mcp';
 import type { RegistryServer } from './mcpRegistry';
 
 const FIXTURE = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
@@ -369,6 +376,49 @@ describe('long tool calls', () => {
     await expect(
       runMcpTool(mcp, 'call_mcp_tool', { server: 'worker', tool: 'silent', arguments: { ms: 2000 } }, 100),
     ).rejects.toThrow('MCP tool "silent" of worker sent neither its result nor progress for 0.5s');
+  });
+});
+
+describe('tool results', () => {
+  it('gives the agent the text of embedded resources and the name and address of links', async () => {
+    const { mcp } = manager();
+    await mcp.connect({ name: 'worker', command: process.execPath, args: [CALLS_FIXTURE], addedAt: 1 });
+    expect(await runMcpTool(mcp, 'call_mcp_tool', { server: 'worker', tool: 'rich' }, MAX_OUTPUT)).toEqual({
+      server: 'worker',
+      tool: 'rich',
+      isError: false,
+      result: [
+        'report follows',
+        '[resource] # Report\nall good',
+        '[resource]',
+        '[resource_link] full-report.pdf file:///tmp/full-report.pdf',
+        '[image]',
+      ].join('\n'),
+    });
+  });
+
+  it.each([
+    ['a text without its text', { type: 'text' }, ''],
+    ['a resource without its body', { type: 'resource' }, '[resource]'],
+    [
+      'a resource with an empty text',
+      { type: 'resource', resource: { uri: 'a:b', text: '' } },
+      '[resource] ',
+    ],
+    [
+      'a link without a name',
+      { type: 'resource_link', uri: 'https://x.example/a' },
+      '[resource_link] https://x.example/a',
+    ],
+    ['an audio clip', { type: 'audio', data: 'AAAA', mimeType: 'audio/wav' }, '[audio]'],
+    ['an unknown kind', { type: 'chart' }, '[chart]'],
+  ])('turns %s into text', (_, item, text) => {
+    expect(resultText({ content: [item] }, MAX_OUTPUT)).toBe(text);
+  });
+
+  it('cuts the joined text, resources included, to the limit', () => {
+    const item = { type: 'resource', resource: { uri: 'a:b', text: 'z'.repeat(50) } };
+    expect(resultText({ content: [item, item] }, 20)).toBe(`[resource] ${'z'.repeat(9)}`);
   });
 });
 

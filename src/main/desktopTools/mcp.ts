@@ -777,13 +777,27 @@ async function listToolsTool(mcp: McpManager, args: Record<string, unknown>): Pr
   };
 }
 
+/**
+ * One content item as text: a text as it is, any other kind in square brackets, followed by what
+ * the agent can use of it (an embedded resource's text, a resource link's name and address).
+ */
+function itemText(item: McpContentItem | undefined): string {
+  const kind = `[${textArg(item?.type)}]`;
+  if (item?.type === 'text') return textArg(item.text);
+  if (item?.type === 'resource' && isObject(item.resource) && typeof item.resource.text === 'string') {
+    return `${kind} ${item.resource.text}`;
+  }
+  if (item?.type === 'resource_link') {
+    const known = [item.name, item.uri].filter((v): v is string => typeof v === 'string' && v !== '');
+    return [kind, ...known].join(' ');
+  }
+  return kind;
+}
+
 /** The content items of a tool result as one text. */
 export function resultText(result: McpCallResult, max: number): string {
   const items = Array.isArray(result.content) ? result.content : [];
-  return items
-    .map((item) => (item?.type === 'text' ? textArg(item.text) : `[${textArg(item?.type)}]`))
-    .join('\n')
-    .slice(0, max);
+  return items.map(itemText).join('\n').slice(0, max);
 }
 
 async function callToolTool(

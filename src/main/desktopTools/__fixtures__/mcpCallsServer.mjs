@@ -1,5 +1,5 @@
 // An MCP server over stdio for tests of tool calls: long work with and without progress reports,
-// and a server that quits in the middle of a call.
+// results made of other content than text, and a server that quits in the middle of a call.
 // A call that the client cancels is noted in
 // MCP_FIXTURE_CANCEL_FILE when that is set.
 import { appendFileSync } from 'node:fs';
@@ -61,6 +61,27 @@ server.registerTool(
     return { content: [{ type: 'text', text: 'finally' }] };
   },
 );
+
+server.registerTool('rich', { description: 'Answers with resources, a link and an image' }, async () => ({
+  content: [
+    { type: 'text', text: 'report follows' },
+    {
+      type: 'resource',
+      resource: { uri: 'file:///tmp/report.md', mimeType: 'text/markdown', text: '# Report\nall good' },
+    },
+    {
+      type: 'resource',
+      resource: { uri: 'file:///tmp/logo.bin', mimeType: 'application/octet-stream', blob: 'AAEC' },
+    },
+    {
+      type: 'resource_link',
+      uri: 'file:///tmp/full-report.pdf',
+      name: 'full-report.pdf',
+      mimeType: 'application/pdf',
+    },
+    { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' },
+  ],
+}));
 
 server.registerTool('die', { description: 'Quits in the middle of the call' }, async () => {
   process.stderr.write('dying: out of memory\n');
