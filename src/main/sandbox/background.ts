@@ -1,5 +1,6 @@
 // Background processes of the local sandbox, each in its own process group, and the supervisor
-// that relaunches a development server that ended on its own.
+// that relaunches a development server that ended on its own. Only a supervised run's output is
+// read, and only its last lines are kept: they say why it ended.
 
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { killPortHolders, type BackgroundStarter, type Launch } from './commands';
@@ -13,6 +14,11 @@ export const QUICK_RUN_MS = 2000;
 export const RESTART_DELAY_MS = 2000;
 export const MAX_RESTART_DELAY_MS = 15_000;
 export const MAX_QUICK_RESTARTS = 20;
+/** How many of a supervised run's last output lines reach the log when it ends, and their length. */
+export const OUTPUT_TAIL_LINES = 20;
+export const OUTPUT_LINE_CHARS = 300;
+/** How long the supervisor waits for a run's last output once it has exited. */
+export const OUTPUT_GRACE_MS = 1000;
 
 /**
  * What the supervisor does after a supervised run ended: the next attempt number and the delay
@@ -27,6 +33,43 @@ export function relaunchPlan(
   if (next > MAX_QUICK_RESTARTS) return undefined;
   const delayMs = quick ? Math.min(RESTART_DELAY_MS * (next + 1), MAX_RESTART_DELAY_MS) : RESTART_DELAY_MS;
   return { attempt: next, delayMs };
+}
+
+// Terminal colour and cursor sequences.
+const ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]/g;
+
+/** The last lines of a run's output streams, in the order they arrived, without escapes. */
+export class OutputTail {
+  private readonly kept: string[] = [];
+  private readonly partial = new Map<string, string>();
+
+  constructor(
+    private readonly maxLines = OUTPUT_TAIL_LINES,
+    private readonly maxChars = OUTPUT_LINE_CHARS,
+  ) {}
+
+  push(stream: string, text: string): void {
+    const parts = ((this.partial.get(stream) ?? '') + text).split(/\r\n|\r|\n/);
+    // A line that never ends must not grow without bound; its start is what is kept.
+    this.partial.set(stream, parts.pop()!.slice(0, this.maxChars + 1));
+    for (const part of parts) this.keep(part);
+  }
+
+  /** The kept lines, with what each stream wrote after its last line end. */
+  lines(): string[] {
+    for (const [stream, rest] of this.partial) {
+      this.partial.delete(stream);
+      this.keep(rest);
+    }
+    return [...this.kept];
+  }
+
+  private keep(line: string): void {
+    const text = line.replace(ESCAPES, '').trimEnd();
+    if (text.trim() === '') return;
+    this.kept.push(text.length > this.maxChars ? `${text.slice(0, this.maxChars)}…` : text);
+    if (this.kept.length > this.maxLines) this.kept.shift();
+  }
 }
 
 interface Background {
@@ -49,8 +92,14 @@ export interface BackgroundProcessesOptions {
 export class BackgroundProcesses implements BackgroundStarter {
   private readonly background = new Map<string, Set<Background>>();
   private readonly stopping = new Map<string, number>();
-  /** Relaunches waiting for their delay, per project. */
-  private readonly relaunches = new Map<string, Set<unknown>>();
+  /** Relaunches waiting for their delay, per project: timer to the supervised command line. */
+  private readonly relaunches = new Map<string, Map<unknown, string>>();
+  /**
+   * The newest start of each supervised command line, per project. A start and its relaunches
+   * share a number; only the newest start's runs are relaunched.
+   */
+  private readonly lineages = new Map<string, Map<string, number>>();
+  private lastLineage = 0;
   private shuttingDown = false;
 
   constructor(private readonly options: BackgroundProcessesOptions) {}
@@ -62,7 +111,8 @@ export class BackgroundProcesses implements BackgroundStarter {
     env: Record<string, string>,
     supervised: string | undefined,
   ): void {
-    this.spawn(projectId, launch, cwd, env, supervised, 0);
+    const lineage = supervised === undefined ? 0 : this.newLineage(projectId, supervised);
+    this.spawn(projectId, launch, cwd, env, supervised, lineage, 0);
   }
 
   killMatching(projectId: string, expression: RegExp): number {
@@ -81,8 +131,12 @@ export class BackgroundProcesses implements BackgroundStarter {
     this.stopping.set(projectId, (this.stopping.get(projectId) ?? 0) + 1);
     try {
       // A relaunch that is waiting would bring the server back once the stop is over.
-      for (const timer of this.relaunches.get(projectId) ?? []) this.options.clock.clearTimeout(timer);
+      for (const timer of this.relaunches.get(projectId)?.keys() ?? []) {
+        this.options.clock.clearTimeout(timer);
+      }
       this.relaunches.delete(projectId);
+      // A run killed before the stop that ends after it is not relaunched either.
+      this.lineages.delete(projectId);
       for (const entry of this.background.get(projectId) ?? []) {
         entry.stopped = true;
         this.terminate(entry);
@@ -111,7 +165,9 @@ export class BackgroundProcesses implements BackgroundStarter {
    * exited, and how to kill those that ignore the signal.
    */
   async stopAll(): Promise<{ exited: Promise<unknown>; forceKill(): void }> {
-    for (const timers of this.relaunches.values()) for (const t of timers) this.options.clock.clearTimeout(t);
+    for (const timers of this.relaunches.values()) {
+      for (const t of timers.keys()) this.options.clock.clearTimeout(t);
+    }
     this.relaunches.clear();
     const signalled: Background[] = [];
     for (const [projectId, set] of [...this.background]) {
@@ -126,24 +182,57 @@ export class BackgroundProcesses implements BackgroundStarter {
     };
   }
 
+  /** One supervised server per command line: a new start drops the relaunch its predecessor waits for. */
+  private newLineage(projectId: string, command: string): number {
+    const timers = this.relaunches.get(projectId);
+    for (const [timer, pending] of timers ?? []) {
+      if (pending !== command) continue;
+      this.options.clock.clearTimeout(timer);
+      timers?.delete(timer);
+      this.options.log('[supervisor] a new start of the same command replaces the waiting relaunch');
+    }
+    let lineages = this.lineages.get(projectId);
+    if (!lineages) this.lineages.set(projectId, (lineages = new Map()));
+    const lineage = ++this.lastLineage;
+    lineages.set(command, lineage);
+    return lineage;
+  }
+
   private spawn(
     projectId: string,
     launch: Launch,
     cwd: string,
     env: Record<string, string>,
     supervised: string | undefined,
+    lineage: number,
     attempt: number,
   ): void {
     const { log, clock } = this.options;
     const win = this.options.platform === 'win32';
     let child: ChildProcess;
     try {
-      child = spawnChild(launch.program, launch.args, { cwd, env, stdio: 'ignore', detached: !win });
+      child = spawnChild(launch.program, launch.args, {
+        cwd,
+        env,
+        stdio: supervised ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+        detached: !win,
+      });
     } catch (error) {
       log(`[run bg] failed: ${errorText(error)}`);
       return;
     }
     child.unref();
+    const tail = supervised ? new OutputTail() : undefined;
+    for (const [name, stream] of [
+      ['stdout', child.stdout],
+      ['stderr', child.stderr],
+    ] as const) {
+      if (!stream || !tail) continue;
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => tail.push(name, text));
+      // Reading the output must not keep the application waiting for the server either.
+      (stream as unknown as { unref?: () => void }).unref?.();
+    }
     let set = this.background.get(projectId);
     if (!set) this.background.set(projectId, (set = new Set()));
     let exitedResolve!: () => void;
@@ -170,24 +259,42 @@ export class BackgroundProcesses implements BackgroundStarter {
       if (neverRan) return;
       this.background.get(projectId)?.delete(entry);
       exitedResolve();
-      if (!supervised || entry.stopped || this.stopping.has(projectId) || this.shuttingDown) return;
-      const why = signal ?? code;
-      const plan = relaunchPlan(attempt, clock.now() - entry.startedAt);
-      if (!plan) {
-        log(`[supervisor] ${supervised.slice(0, 60)}… exited (${why}) too many times; giving up`);
-        return;
-      }
-      log(`[supervisor] dev server exited (${why}); restarting in ${plan.delayMs}ms`);
-      let timers = this.relaunches.get(projectId);
-      if (!timers) this.relaunches.set(projectId, (timers = new Set()));
-      const timer = clock.setTimeout(() => {
-        this.relaunches.get(projectId)?.delete(timer);
-        if (this.stopping.has(projectId) || this.shuttingDown) return;
-        if (!this.options.projects.byProjectId(projectId)) return;
-        this.spawn(projectId, launch, cwd, env, supervised, plan.attempt);
-      }, plan.delayMs);
-      timers.add(timer);
+      if (!supervised || !tail || this.notRelaunched(projectId, entry)) return;
+      const ranMs = clock.now() - entry.startedAt;
+      // The last output may still be on its way; the supervisor waits for it, briefly.
+      void outputClosed(child, OUTPUT_GRACE_MS).then(() => {
+        if (this.notRelaunched(projectId, entry)) return;
+        const why = signal ?? code;
+        if (this.lineages.get(projectId)?.get(supervised) !== lineage) {
+          log(`[supervisor] dev server exited (${why}); a newer start of the same command replaced it`);
+          return;
+        }
+        for (const line of tail.lines()) log(`[dev server] ${line}`);
+        const plan = relaunchPlan(attempt, ranMs);
+        if (!plan) {
+          log(`[supervisor] ${supervised.slice(0, 60)}… exited (${why}) too many times; giving up`);
+          return;
+        }
+        log(`[supervisor] dev server exited (${why}); restarting in ${plan.delayMs}ms`);
+        let timers = this.relaunches.get(projectId);
+        if (!timers) this.relaunches.set(projectId, (timers = new Map()));
+        const timer = clock.setTimeout(() => {
+          this.relaunches.get(projectId)?.delete(timer);
+          if (this.stopping.has(projectId) || this.shuttingDown) return;
+          if (!this.options.projects.byProjectId(projectId)) return;
+          if (this.lineages.get(projectId)?.get(supervised) !== lineage) return;
+          this.spawn(projectId, launch, cwd, env, supervised, lineage, plan.attempt);
+        }, plan.delayMs);
+        timers.set(timer, supervised);
+      });
     });
+  }
+
+  /** Whether a run that ended stays ended because its project is stopped or the program quits. */
+  private notRelaunched(projectId: string, entry: Background): boolean {
+    return (
+      entry.stopped || this.stopping.has(projectId) || this.shuttingDown || !this.lineages.has(projectId)
+    );
   }
 
   /** Signals a background process with its process group; answers whether that worked. */
@@ -201,4 +308,19 @@ export class BackgroundProcesses implements BackgroundStarter {
       return false;
     }
   }
+}
+
+/** Answers once the process's output streams have closed, or after the grace at the latest. */
+function outputClosed(child: ChildProcess, graceMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, graceMs);
+    timer.unref();
+    const streams = [child.stdout, child.stderr].filter((s) => s !== null);
+    if (streams.every((s) => s.readableEnded || s.destroyed)) done();
+    else child.once('close', done);
+  });
 }

@@ -283,7 +283,12 @@ describe('development servers of two projects', () => {
     expect(logs).toContain(`[run bg] npx vite --host 127.0.0.1 --port ${portB} --strictPort`);
     await until(() => clock.timers.length === 1, 'the failed start to wait for its relaunch');
     expect(sb.backgroundPids(b.projectId)).toEqual([]);
-    expect(logs).toContain('[supervisor] dev server exited (1); restarting in 4000ms');
+    // The log says why, from the server's own last lines, before the supervisor's line.
+    const exited = logs.indexOf('[supervisor] dev server exited (1); restarting in 4000ms');
+    expect(exited).toBeGreaterThan(0);
+    expect(logs.slice(0, exited)).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[dev server\\] +Error: Port ${portB} is already in use$`)),
+    );
     // It did not move on to a free port where no preview looks for it.
     expect(await serves(portB + 1, b.dir)).toBe(false);
     expect(await serves(portA, a.dir)).toBe(true);
