@@ -14,7 +14,7 @@ export function createPlatform(choice: PlatformChoice): Platform {
     // Loaded only here: requiring electron anywhere else fails outside Electron.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const electron = require('../platform/electron') as typeof import('../platform/electron');
-    return electron.createElectronPlatform();
+    return electron.createElectronPlatform({ env: choice.env ?? process.env, argv: process.argv });
   }
   const env = choice.env ?? process.env;
   const port = Number(env.KORVANE_REMOTE_DEBUGGING_PORT);

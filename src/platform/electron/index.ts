@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ElectronApp } from './app';
+import { displayChoice } from './display';
 import { answerStartupArgs, createIpc } from './messaging';
 import { ElectronSessions } from './requests';
 import type { ElectronSession } from './session';
@@ -27,6 +28,12 @@ import {
 } from './services';
 import { WindowRegistry } from './windows';
 
+export interface ElectronPlatformOptions {
+  /** The environment and command line the display server is chosen from. */
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+}
+
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const;
   readonly app = new ElectronApp();
@@ -41,7 +48,11 @@ export class ElectronPlatform implements Platform {
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
 
-  constructor() {
+  constructor(options: ElectronPlatformOptions = {}) {
+    const display = displayChoice(this.app.os, options.env ?? process.env, options.argv ?? process.argv);
+    for (const [name, value] of display.switches) this.app.appendSwitch(name, value);
+    // Before the program's log exists; it goes to the console.
+    if (display.note) console.warn(display.note);
     answerStartupArgs((wc) => this.registry.pageOf(wc).startupScript);
   }
 
@@ -78,6 +89,6 @@ export class ElectronPlatform implements Platform {
   }
 }
 
-export function createElectronPlatform(): ElectronPlatform {
-  return new ElectronPlatform();
+export function createElectronPlatform(options?: ElectronPlatformOptions): ElectronPlatform {
+  return new ElectronPlatform(options);
 }
