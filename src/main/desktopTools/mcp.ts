@@ -44,7 +44,7 @@ export const MCP_TOOL_NAMES = [
 export type McpToolName = (typeof MCP_TOOL_NAMES)[number];
 const STDERR_LINE_MAX = 300;
 /** Most characters of one error-output line held while waiting for its end. */
-export const STDERR_LINE_CAP = 8192;
+const STDERR_LINE_CAP = 8192;
 /** Error-output lines of a local server kept to explain a failure. */
 const STDERR_TAIL_LINES = 5;
 /** How long ending a streamable HTTP session may hold up closing its connection. */
@@ -479,7 +479,7 @@ export class McpManager {
         env,
         stderr: 'pipe',
       });
-      let ended = () => undefined as void;
+      let ended: () => void = () => undefined;
       const output: ErrorOutput = { lines: [], ended: new Promise<void>((r) => (ended = r)) };
       const lines = new RedactedLines(
         (text) => redactSecrets(text, record),
