@@ -16,8 +16,10 @@ import {
   COMMAND_TIMEOUT_MS,
   Computer,
   commandTimeoutMs,
+  secretsNote,
   type ComputerOptions,
 } from './computer';
+import type { SecretStorage } from '../../platform/types';
 
 let base: string;
 let home: string;
@@ -430,5 +432,59 @@ describe('dispatch', () => {
       ['mcp_connect', 'gh'],
       ['mcp_connect', ''],
     ]);
+  });
+});
+
+describe('keys given to an MCP server that the system cannot keep', () => {
+  const fixture = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
+  const storage = (reason: string | null): SecretStorage => ({
+    isAvailable: () => reason === null,
+    encrypt: (plain) => Buffer.from(plain),
+    decrypt: (data) => data.toString(),
+    isAvailableAsync: async () => reason === null,
+    encryptAsync: async (plain) => Buffer.from(plain),
+    decryptAsync: async (data) => ({ plain: data.toString(), reseal: false }),
+    unavailableReason: () => reason,
+  });
+  const connect = (secrets: Record<string, string>) => ({
+    name: 'fixture',
+    command: process.execPath,
+    args: [fixture],
+    secrets,
+  });
+
+  it.each([
+    ['a working store', storage(null), null],
+    [
+      'a desktop without a keyring',
+      storage('No keyring here.'),
+      /^No keyring here\. The keys given are kept for this run only/,
+    ],
+    ['a build without secret storage', null, /^This build has no secret storage\. /],
+  ])('with %s', (_case, secrets, note) => {
+    if (note === null) expect(secretsNote(secrets)).toBe(null);
+    else expect(secretsNote(secrets)).toMatch(note);
+  });
+
+  it('are said to last this run only, once, in the answer and in the log', async () => {
+    const { computer, logs } = make(null, { secrets: storage('No keyring here.') });
+    // Without keys there is nothing to say.
+    expect(await computer.run('connect_mcp_server', connect({}))).not.toHaveProperty('secretsNote');
+    const first = await computer.run('connect_mcp_server', connect({ FIXTURE_TOKEN: 'tok-1' }));
+    expect(first).toMatchObject({
+      connected: true,
+      secretsNote: expect.stringMatching(/^No keyring here\. /),
+    });
+    const again = await computer.run('connect_mcp_server', connect({ FIXTURE_TOKEN: 'tok-2' }));
+    expect(again).toMatchObject({ connected: true });
+    expect(again).not.toHaveProperty('secretsNote');
+    expect(logs.filter((l) => l.startsWith('[mcp] No keyring here.'))).toHaveLength(1);
+  });
+
+  it('are not mentioned where the system keeps them', async () => {
+    const { computer } = make(null, { secrets: storage(null) });
+    const answer = await computer.run('connect_mcp_server', connect({ FIXTURE_TOKEN: 'tok-1' }));
+    expect(answer).toMatchObject({ connected: true });
+    expect(answer).not.toHaveProperty('secretsNote');
   });
 });

@@ -105,6 +105,18 @@ export interface ComputerOptions {
   mcp?: Pick<McpManagerOptions, 'registry' | 'connectTimeoutMs'>;
 }
 
+/** What the agent is told when the keys given to servers cannot outlive this run; null when they can. */
+export function secretsNote(secrets: SecretStorage | null | undefined): string | null {
+  if (secrets?.isAvailable()) return null;
+  const reason = secrets?.unavailableReason() ?? 'This build has no secret storage.';
+  return `${reason} The keys given are kept for this run only: tell the user they will be asked for them again after a restart.`;
+}
+
+const givesSecrets = (value: unknown): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).some((v) => typeof v === 'string' && v !== '');
+
 export function isDesktopToolName(name: string): name is DesktopToolName {
   return (DESKTOP_TOOL_NAMES as readonly string[]).includes(name);
 }
@@ -196,6 +208,7 @@ export class Computer {
   private saveChain: Promise<void> = Promise.resolve();
   private saveCount = 0;
   private readonly running = new Set<ChildProcess>();
+  private toldSecretsKept = false;
 
   constructor(options: ComputerOptions) {
     this.options = options;
@@ -245,7 +258,10 @@ export class Computer {
     this.report(name, a);
     try {
       if (!isDesktopToolName(name)) return { error: `Unknown desktop tool ${name}` };
-      if (isMcpToolName(name)) return await runMcpTool(this.mcp, name, a, MAX_OUTPUT);
+      if (isMcpToolName(name)) {
+        const result = await runMcpTool(this.mcp, name, a, MAX_OUTPUT);
+        return name === 'connect_mcp_server' ? this.withSecretsNote(result, a) : result;
+      }
       switch (name) {
         case 'request_folder_access':
           return await this.requestFolderAccess(a);
@@ -271,6 +287,19 @@ export class Computer {
   }
 
   // ------------------------------------------------------------------------------------------
+
+  /**
+   * Keys given to a server that the system cannot keep are kept for this run only; the agent, and
+   * through it the user, is told once, so that being asked again after a restart is no surprise.
+   */
+  private withSecretsNote(result: ToolResult, args: Record<string, unknown>): ToolResult {
+    if (this.toldSecretsKept || result.connected !== true || !givesSecrets(args.secrets)) return result;
+    const note = secretsNote(this.options.secrets);
+    if (!note) return result;
+    this.toldSecretsKept = true;
+    this.log(`[mcp] ${note}`);
+    return { ...result, secretsNote: note };
+  }
 
   private report(name: string, args: Record<string, unknown>): void {
     if (!this.options.track) return;

@@ -114,3 +114,24 @@ describe('ChromiumSecretStorage', () => {
     expect(() => secrets.encrypt('x')).toThrow();
   });
 });
+
+describe('ChromiumSecretStorage, asynchronous forms', () => {
+  it('seal and unseal as the synchronous ones do, never asking to seal again', async () => {
+    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
+    expect(await secrets.isAvailableAsync()).toBe(true);
+    const sealed = await secrets.encryptAsync('tok-1');
+    expect(secrets.decrypt(sealed)).toBe('tok-1');
+    expect(await secrets.decryptAsync(secrets.encrypt('tok-2'))).toEqual({ plain: 'tok-2', reseal: false });
+    await expect(secrets.decryptAsync(Buffer.from('plain'))).rejects.toThrow('Not a sealed secret');
+    expect(secrets.unavailableReason()).toBe(null);
+  });
+
+  it('say why secrets cannot be kept when the key is damaged', async () => {
+    writeFileSync(path.join(dir, SECRET_KEY_FILE), 'not a key\n', { mode: 0o600 });
+    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
+    expect(await secrets.isAvailableAsync()).toBe(false);
+    expect(secrets.unavailableReason()).toMatch(
+      /^The key for secrets cannot be used: The key file .* is damaged$/,
+    );
+  });
+});

@@ -10,6 +10,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { SecretStorage } from '../types';
+import { errorText } from '../../shared/errors';
 
 export const SECRET_KEY_FILE = 'secret-key';
 /** Attributes under which the key is kept in the secret service. */
@@ -67,6 +68,29 @@ export class ChromiumSecretStorage implements SecretStorage {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  // The key is at hand once read; the asynchronous forms are the same work.
+  async isAvailableAsync(): Promise<boolean> {
+    return this.isAvailable();
+  }
+
+  async encryptAsync(plain: string): Promise<Buffer> {
+    return this.encrypt(plain);
+  }
+
+  /** One key per user-data folder, never rotated: nothing needs sealing again. */
+  async decryptAsync(data: Buffer): Promise<{ plain: string; reseal: boolean }> {
+    return { plain: this.decrypt(data), reseal: false };
+  }
+
+  unavailableReason(): string | null {
+    try {
+      this.getKey();
+      return null;
+    } catch (error) {
+      return `The key for secrets cannot be used: ${errorText(error)}`;
     }
   }
 

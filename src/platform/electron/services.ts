@@ -34,6 +34,7 @@ import type {
 import { Emitter } from '../emitter';
 import type { ElectronWindow } from './windows';
 import { TrayMenu } from './trayMenu';
+import { electronSecrets } from './secrets';
 
 // ---------------------------------------------------------------------------------------------
 // Menus and dialogs
@@ -101,15 +102,7 @@ export function createShellOperations(): ShellOperations {
 }
 
 export function createSecrets(): SecretStorage {
-  return {
-    // On Linux without a keyring Electron falls back to a fixed built-in key ("basic_text"),
-    // which is no protection; secrets are then kept for the run only.
-    isAvailable: () =>
-      safeStorage.isEncryptionAvailable() &&
-      !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
-    encrypt: (plain) => safeStorage.encryptString(plain),
-    decrypt: (data) => safeStorage.decryptString(data),
-  };
+  return electronSecrets(safeStorage, process.platform);
 }
 
 // ---------------------------------------------------------------------------------------------
