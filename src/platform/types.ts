@@ -246,7 +246,11 @@ export interface ShellPage extends Events<PageEvents> {
   frames(): FrameInfo[];
   /** Notification to the page's top frame, or to one frame of it. */
   send(channel: string, payload: unknown, frameId?: string): void;
-  /** Trusted input, as if from the user's mouse and keyboard. */
+  /**
+   * Trusted input, as if from the user's mouse and keyboard. Resolves once the shell has taken the
+   * event: under Electron before the page has handled it, so a caller that needs its effect waits
+   * for that effect (or pauses) before the next step.
+   */
   sendInputEvent(event: PageInputEvent): Promise<void>;
   /** Inserts text where the focus is, as typed text (no key events). */
   insertText(text: string): Promise<void>;
@@ -284,7 +288,10 @@ export interface WindowOptions extends PageOptions {
   focusable?: boolean;
   show?: boolean;
   resizable?: boolean;
-  /** "hidden": no native title bar (on macOS the window buttons stay, at `windowButtonPosition`). */
+  /**
+   * "hidden": no native title bar; on macOS the window buttons stay, at `windowButtonPosition`.
+   * Windows and Linux would show no window buttons without one, so there the title bar stays.
+   */
   titleBar?: 'native' | 'hidden';
   windowButtonPosition?: { x: number; y: number };
   spellcheck?: boolean;
@@ -349,6 +356,7 @@ export interface ShellWindow extends Events<WindowEvents> {
   /** Views stack in the order added; the last is on top. */
   addView(view: ShellView): void;
   removeView(view: ShellView): void;
+  /** Puts the view on top of the others and gives its page the keyboard focus. */
   raiseView(view: ShellView): void;
   views(): ShellView[];
 }

@@ -1,6 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import type { Session } from 'electron';
-import { definedOnly, openedWindow, viewBackgroundColor, viewOptions, windowOptions } from './options';
+import {
+  definedOnly,
+  forSystem,
+  openedWindow,
+  viewBackgroundColor,
+  viewOptions,
+  windowOptions,
+} from './options';
 import type { StartupScript, WindowOptions } from '../types';
 
 const session = { name: 'fake session' } as unknown as Session;
@@ -203,5 +210,33 @@ describe('openedWindow', () => {
     const other = {} as never;
     const o = openedWindow({ width: 10, height: 10, session: other }, opener);
     expect(o.override?.webPreferences?.session).toBe(openerSession);
+  });
+});
+
+describe('forSystem', () => {
+  const builderLike: WindowOptions = {
+    width: 1440,
+    height: 900,
+    titleBar: 'hidden',
+    windowButtonPosition: { x: 14, y: 22 },
+  };
+
+  it.each([
+    ['darwin', 'hidden'],
+    ['win32', 'default'],
+    ['linux', 'default'],
+  ] as const)('on %s a window asking for no title bar gets titleBarStyle %s', (os, style) => {
+    const o = windowOptions(forSystem(builderLike, os), session);
+    expect(o.titleBarStyle).toBe(style);
+    expect(o.width).toBe(1440);
+  });
+
+  it('leaves every other window as it was', () => {
+    for (const os of ['darwin', 'win32', 'linux'] as const) {
+      const plain: WindowOptions = { width: 10, height: 10, titleBar: 'native' };
+      expect(forSystem(plain, os)).toBe(plain);
+      expect(forSystem(undefined, os)).toBe(undefined);
+    }
+    expect(forSystem(builderLike, 'darwin')).toBe(builderLike);
   });
 });

@@ -66,6 +66,16 @@ export function viewBackgroundColor(options: ViewOptions): string | undefined {
   return options.transparent ? '#00000000' : options.backgroundColor;
 }
 
+/**
+ * The options as this system can honour them. Without a native title bar Windows and Linux show no
+ * window buttons at all (Electron draws them only over a page that leaves room for them, which the
+ * builder page does for macOS alone), so there a window asking for none keeps its native one.
+ */
+export function forSystem<T extends WindowOptions | undefined>(options: T, os: NodeJS.Platform): T {
+  if (!options || options.titleBar !== 'hidden' || os === 'darwin') return options;
+  return { ...options, titleBar: 'native' };
+}
+
 /** How an allowed window-open request makes its window. */
 export interface OpenedWindow {
   /** Electron's overrideBrowserWindowOptions; none keeps what the request's features ask for. */

@@ -16,7 +16,7 @@ import type {
 } from '../types';
 import { Emitter } from '../emitter';
 import { findFrame, frameList } from './frames';
-import { openedWindow, type OpenedWindow } from './options';
+import { forSystem, openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './session';
 import { withSandbox } from './scripts';
 
@@ -188,7 +188,7 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
         return { action: 'deny' };
       }
       const given = decision.options && {
-        ...decision.options,
+        ...forSystem(decision.options, process.platform),
         startupScript: withSandbox(decision.options.startupScript),
       };
       const opened = openedWindow(given, {

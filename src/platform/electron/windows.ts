@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { Emitter } from '../emitter';
-import { viewBackgroundColor, viewOptions, windowOptions } from './options';
+import { forSystem, viewBackgroundColor, viewOptions, windowOptions } from './options';
 import { ElectronPage, type PageHost } from './page';
 import type { ElectronSessions } from './requests';
 import { withSandbox } from './scripts';
@@ -153,6 +153,9 @@ export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow
 
   raiseView(view: ShellView): void {
     this.addView(view);
+    // Re-adding stacks a view on top but leaves the keys where they were; the port raises with focus.
+    const page = (view as ElectronView).native.webContents;
+    if (!page.isDestroyed()) page.focus();
   }
 
   views(): ShellView[] {
@@ -239,7 +242,10 @@ export class WindowRegistry implements PageHost {
   }
 
   createWindow(given: WindowOptions): ShellWindow {
-    const options = { ...given, startupScript: withSandbox(given.startupScript) };
+    const options = {
+      ...forSystem(given, process.platform),
+      startupScript: withSandbox(given.startupScript),
+    };
     return this.adopt(new BrowserWindow(this.nativeWindowOptions(options)), options);
   }
 
