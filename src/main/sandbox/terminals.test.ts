@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SandboxProcessesOptions } from './processes';
+import type { SandboxProcessesOptions, TerminalHandle } from './processes';
 import { BASHRC_TEXT } from './terminals';
 import { base, newProject, sandbox, until, useProcessHarness } from './__fixtures__/processHarness';
 
@@ -112,5 +112,49 @@ describe('terminals', () => {
     await until(() => exits.length === 1, 'the program to end');
     expect(exits).toEqual([4]);
     expect(output).toContain(`tty true ${project.dir}`);
+  });
+
+  const PIPES = {
+    loadPty: () => {
+      throw new Error('native module missing');
+    },
+  };
+  const forms = [
+    ['a pseudo-terminal', {}],
+    ['pipes', PIPES],
+  ] as const;
+  const endings = [
+    ['SIGKILL', (pid: number) => process.kill(pid, 'SIGKILL'), 137],
+    ['SIGTERM', (pid: number) => process.kill(pid, 'SIGTERM'), 143],
+    ["the handle's kill (a hang-up)", (_pid: number, handle: TerminalHandle) => handle.kill(), 129],
+    ['its own exit', (pid: number) => process.kill(pid, 'SIGUSR2'), 4],
+  ] as const;
+
+  it.each(
+    forms.flatMap(([form, extra]) =>
+      endings.map(([how, end, code]) => [form, how, code, extra, end] as const),
+    ),
+  )('a program in %s ended by %s reports exit code %i', async (_form, _how, code, extra, end) => {
+    const { sb } = sandbox(extra);
+    const project = await newProject();
+    let output = '';
+    const exits: number[] = [];
+    const handle = await sb.spawn(
+      {
+        projectId: project.projectId,
+        command: process.execPath,
+        // SIGUSR2 asks it to end on its own with code 4.
+        args: [
+          '-e',
+          'process.on("SIGUSR2", () => process.exit(4)); console.log(`pid ${process.pid}`); setInterval(() => {}, 1000)',
+        ],
+      },
+      (text) => (output += text),
+      (exitCode) => exits.push(exitCode),
+    );
+    await until(() => /pid \d+/.test(output), 'the program to start');
+    end(Number(/pid (\d+)/.exec(output)![1]), handle);
+    await until(() => exits.length === 1, 'the program to end');
+    expect(exits).toEqual([code]);
   });
 });

@@ -4,6 +4,7 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { constants } from 'node:os';
 import * as path from 'node:path';
 import type { IPty } from '@lydell/node-pty';
 import { ensurePtyHelperExecutable } from './nodeRuntime';
@@ -96,10 +97,10 @@ export class Terminals {
     if (pty) {
       const p = pty.spawn(program, programArgs, { name: 'xterm-256color', cols, rows, cwd: ctx.dir, env });
       const exited = new Promise<void>((resolve) => {
-        p.onExit(({ exitCode }) => {
+        p.onExit(({ exitCode, signal }) => {
           if (this.terminals.get(id) === terminal) this.terminals.delete(id);
           resolve();
-          onExit(exitCode);
+          onExit(signal ? signalExitCode(signal) : exitCode);
         });
       });
       p.onData((text) => onData(text));
@@ -121,7 +122,7 @@ export class Terminals {
           resolve();
           onExit(code);
         };
-        child.once('close', (code) => finish(code ?? 0));
+        child.once('close', (code, signal) => finish(code ?? (signal ? signalExitCode(signal) : 0)));
         child.once('error', (error) => {
           onData(`${error.message}\r\n`);
           finish(127);
@@ -227,6 +228,12 @@ export class Terminals {
     }
     return file;
   }
+}
+
+/** A program ended by a signal reports what a shell would: 128 + the signal's number. */
+export function signalExitCode(signal: NodeJS.Signals | number): number {
+  const number = typeof signal === 'number' ? signal : constants.signals[signal];
+  return number === undefined ? 1 : 128 + number;
 }
 
 function positive(value: number | undefined, fallback: number): number {
