@@ -1,5 +1,6 @@
 // The electron adapter: the desktop-shell port over Electron, assembled from its parts. Loaded only
 // when the program runs under Electron (see src/main/shell.ts).
+import { ipcMain } from 'electron';
 import type {
   BrowserSession,
   Platform,
@@ -37,7 +38,7 @@ export interface ElectronPlatformOptions {
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const;
   readonly app = new ElectronApp();
-  readonly ipc = createIpc((wc) => this.registry.pageOf(wc));
+  readonly ipc = createIpc(ipcMain, (wc) => this.registry.pageOf(wc));
   readonly menus = createMenus();
   readonly dialogs = createDialogs();
   readonly shell = createShellOperations();
@@ -53,7 +54,7 @@ export class ElectronPlatform implements Platform {
     for (const [name, value] of display.switches) this.app.appendSwitch(name, value);
     // Before the program's log exists; it goes to the console.
     if (display.note) console.warn(display.note);
-    answerStartupArgs((wc) => this.registry.pageOf(wc).startupScript);
+    answerStartupArgs(ipcMain, (wc) => this.registry.pageOf(wc).startupScript);
   }
 
   get defaultSession(): BrowserSession {

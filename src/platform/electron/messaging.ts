@@ -1,6 +1,6 @@
 // Messaging under Electron: request handlers, one-way messages and synchronous queries over
-// ipcMain, each told which page and frame sent it.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+// ipcMain (the real one at run time, see index.ts), each told which page and frame sent it.
+import type { IpcMain as ElectronIpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type {
   InvokeHandler,
   IpcMain,
@@ -14,7 +14,10 @@ import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
 import { frameIdOf, isTopFrame } from './frames';
 import { argsAnswer, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
-export function createIpc(pageOf: (wc: WebContents) => ShellPage): IpcMain {
+/** The part of Electron's ipcMain the adapter uses. */
+export type IpcMainLike = Pick<ElectronIpcMain, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
+
+export function createIpc(ipcMain: IpcMainLike, pageOf: (wc: WebContents) => ShellPage): IpcMain {
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): Sender => {
     // Null (or gone) once the frame has navigated away or been removed.
     const frame = event.senderFrame && !event.senderFrame.isDestroyed() ? event.senderFrame : null;
@@ -26,27 +29,59 @@ export function createIpc(pageOf: (wc: WebContents) => ShellPage): IpcMain {
       url: frame?.url ?? '',
     };
   };
-  const messageHandlers = new Map<string, Set<MessageHandler>>();
+  // Each registration's remover takes back only its own registration, never a later one.
+  const invokers = new Map<string, object>();
+  const messages = new Map<
+    string,
+    { handlers: Set<MessageHandler>; listener: (e: IpcMainEvent, p: unknown) => void }
+  >();
+  const queries = new Map<string, { handler: SyncHandler }>();
+  const queryListeners = new Set<string>();
   return {
     handle: (channel: string, handler: InvokeHandler) => {
+      // Electron refuses a second handler for a channel, as the port does.
       ipcMain.handle(channel, (event, payload) => invokeReply(handler, senderOf(event), payload));
-      return () => ipcMain.removeHandler(channel);
+      const own = {};
+      invokers.set(channel, own);
+      return () => {
+        if (invokers.get(channel) !== own) return;
+        invokers.delete(channel);
+        ipcMain.removeHandler(channel);
+      };
     },
     on: (channel: string, handler: MessageHandler) => {
-      let set = messageHandlers.get(channel);
-      if (!set) {
-        messageHandlers.set(channel, (set = new Set()));
-        ipcMain.on(channel, (event, payload) => deliverMessage(channel, set!, senderOf(event), payload));
+      let entry = messages.get(channel);
+      if (!entry) {
+        const handlers = new Set<MessageHandler>();
+        const listener = (event: IpcMainEvent, payload: unknown) =>
+          deliverMessage(channel, handlers, senderOf(event), payload);
+        ipcMain.on(channel, listener);
+        messages.set(channel, (entry = { handlers, listener }));
       }
-      set.add(handler);
-      return () => set!.delete(handler);
+      const own = entry;
+      own.handlers.add(handler);
+      return () => {
+        own.handlers.delete(handler);
+        if (own.handlers.size > 0 || messages.get(channel) !== own) return;
+        messages.delete(channel);
+        ipcMain.removeListener(channel, own.listener);
+      };
     },
     handleSync: (channel: string, handler: SyncHandler) => {
-      const listener = (event: IpcMainEvent) => {
-        event.returnValue = syncAnswer(channel, handler, senderOf(event));
+      // One listener per channel, so that one answer is set; the latest handler gives it. The
+      // listener stays: a page's query must be answered even when no handler is left (null).
+      if (!queryListeners.has(channel)) {
+        queryListeners.add(channel);
+        ipcMain.on(channel, (event: IpcMainEvent) => {
+          const current = queries.get(channel);
+          event.returnValue = current ? syncAnswer(channel, current.handler, senderOf(event)) : null;
+        });
+      }
+      const own = { handler };
+      queries.set(channel, own);
+      return () => {
+        if (queries.get(channel) === own) queries.delete(channel);
       };
-      ipcMain.on(channel, listener);
-      return () => ipcMain.removeListener(channel, listener);
     },
     // Electron answers synchronous queries on the spot; nothing to push.
     syncChanged: () => {},
@@ -54,8 +89,11 @@ export function createIpc(pageOf: (wc: WebContents) => ShellPage): IpcMain {
 }
 
 /** Answers each page's query for its own start-up arguments (see startupArgs.ts). */
-export function answerStartupArgs(scriptOf: (wc: WebContents) => StartupScript | undefined): void {
-  ipcMain.on(STARTUP_ARGS_CHANNEL, (event) => {
+export function answerStartupArgs(
+  ipcMain: IpcMainLike,
+  scriptOf: (wc: WebContents) => StartupScript | undefined,
+): void {
+  ipcMain.on(STARTUP_ARGS_CHANNEL, (event: IpcMainEvent) => {
     event.returnValue = argsAnswer(scriptOf(event.sender));
   });
 }

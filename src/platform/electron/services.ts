@@ -64,10 +64,16 @@ export function createMenus(): ShellMenus {
   };
 }
 
+/** The native window a dialog may hang on; a closed one would make Electron throw. */
+function dialogParent(parent: ShellWindow | undefined) {
+  const native = (parent as ElectronWindow | undefined)?.native;
+  return native && !native.isDestroyed() ? native : undefined;
+}
+
 export function createDialogs(): ShellDialogs {
   return {
     async showMessageBox(options: MessageBoxOptions, parent?: ShellWindow) {
-      const native = (parent as ElectronWindow | undefined)?.native;
+      const native = dialogParent(parent);
       const r = native ? await dialog.showMessageBox(native, options) : await dialog.showMessageBox(options);
       return { response: r.response };
     },
@@ -83,7 +89,7 @@ export function createDialogs(): ShellDialogs {
         filters: options.filters,
         properties,
       };
-      const native = (parent as ElectronWindow | undefined)?.native;
+      const native = dialogParent(parent);
       const r = native ? await dialog.showOpenDialog(native, o) : await dialog.showOpenDialog(o);
       return { canceled: r.canceled, filePaths: r.filePaths };
     },
@@ -128,8 +134,21 @@ export const shortcutsPort: ShellGlobalShortcuts = {
       return false;
     }
   },
-  unregister: (accelerator) => globalShortcut.unregister(accelerator),
-  isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+  // An accelerator Electron cannot read throws here as in register; there is nothing to undo then.
+  unregister: (accelerator) => {
+    try {
+      globalShortcut.unregister(accelerator);
+    } catch {
+      // not registered
+    }
+  },
+  isRegistered: (accelerator) => {
+    try {
+      return globalShortcut.isRegistered(accelerator);
+    } catch {
+      return false;
+    }
+  },
 };
 
 export const systemAccessPort: ShellSystemAccess = {
