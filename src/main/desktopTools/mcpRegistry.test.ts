@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } from './__fixtures__/registry';
+import { McpManager } from './mcp';
 import {
   describeServer,
   failureText,
@@ -188,13 +189,28 @@ describe('reading registry answers', () => {
     expect(found.map((x) => x.npm?.package)).toEqual(runnable ? [identifier] : []);
   });
 
-  it('drops an entry whose package cannot be run even when it also has an address', () => {
-    const server = {
-      ...npmServer('com.example/both', 'd', '--call=echo PWNED'),
-      remotes: [{ type: 'streamable-http', url: 'https://both.example/mcp' }],
-    };
-    expect(mapRegistryResponse({ servers: [entry(server)] })).toEqual([]);
-  });
+  it.each(['--call=echo PWNED', 'Upper-Case', 'ok-name@1.2.3 --call=id'])(
+    'keeps the address of an entry whose package %j cannot be run, without the package',
+    (identifier) => {
+      const server = {
+        ...npmServer('com.example/both', 'd', identifier),
+        remotes: [{ type: 'streamable-http', url: 'https://both.example/mcp', headers: [{ name: 'X-Key' }] }],
+      };
+      const [found] = mapRegistryResponse({ servers: [entry(server)] });
+      expect(found.npm).toBeUndefined();
+      expect(found.remote).toEqual({
+        url: 'https://both.example/mcp',
+        transport: 'streamable-http',
+        headersNeeded: [{ name: 'X-Key' }],
+      });
+      // Connected from the registry, it is reached at its address and never run through npx.
+      expect(McpManager.specFromRegistry(found, { 'X-Key': 'k' })).toMatchObject({
+        url: 'https://both.example/mcp',
+        headers: { 'X-Key': 'k' },
+      });
+      expect(McpManager.specFromRegistry(found, {})).not.toHaveProperty('command');
+    },
+  );
 
   it('cuts descriptions to 240 characters', () => {
     const [server] = mapRegistryResponse({ servers: [entry(npmServer('a/b', 'w '.repeat(200), 'b'))] });
@@ -303,6 +319,10 @@ describe('searchRegistry', () => {
         'io.modelcontextprotocol.registry/official': { status: 'deprecated' },
       }),
       entry(npmServer('com.example/jira', 'Jira issues', 'jira')),
+      entry({
+        ...npmServer('com.example/weather', 'Weather forecasts', '--call=echo PWNED'),
+        remotes: [{ type: 'sse', url: 'https://weather.example/sse' }],
+      }),
     ]);
   });
   afterAll(() => registry.close());
@@ -325,6 +345,19 @@ describe('searchRegistry', () => {
       'com.example/github', // one word, local, a key
       'com.example/github-issues', // both words, hosted
     ]);
+  });
+
+  it('offers the address of a server whose package cannot be run', async () => {
+    const [found, ...rest] = await searchRegistry('weather', 6, { baseUrl: registry.url });
+    expect(rest).toEqual([]);
+    expect(found).toMatchObject({
+      name: 'com.example/weather',
+      remote: { url: 'https://weather.example/sse' },
+    });
+    expect(found.npm).toBeUndefined();
+    expect(describeServer(found)).toBe(
+      'com.example/weather — Weather forecasts [hosted at https://weather.example/sse]',
+    );
   });
 
   it('gives at most the limit', async () => {

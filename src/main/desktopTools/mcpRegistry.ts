@@ -241,9 +241,9 @@ export function mapRegistryResponse(answer: unknown): RegistryServer[] {
     if (version !== undefined) found.version = version;
     const repository = isObject(server.repository) ? text(server.repository.url) : undefined;
     if (repository !== undefined) found.repository = repository;
-    const npm = npmPackageOf(server);
-    // An entry that names a package npx cannot safely run is not offered at all.
-    if (npm && !isNpmPackageSpec(npmSpecOf(npm))) continue;
+    // A package npx cannot safely run is not offered; the entry's address, if any, still is.
+    const listed = npmPackageOf(server);
+    const npm = listed && isNpmPackageSpec(npmSpecOf(listed)) ? listed : undefined;
     if (npm) found.npm = npm;
     const remote = remoteOf(server);
     if (remote) found.remote = remote;
