@@ -21,7 +21,7 @@ import {
 } from './config';
 import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
-import { buildMenu } from './builder/menu';
+import { buildMenu, type ApplicationMenu } from './builder/menu';
 import { Computer, folderPicker } from './desktopTools/computer';
 import { registerDesktopToolGate } from './desktopTools/gate';
 import { registerIpc, type Track } from './builder/requests';
@@ -109,6 +109,7 @@ export class Program {
   extensionDir = '';
   cowork: CoworkEntry | null = null;
   quickChat: QuickChatEntry | null = null;
+  private menu: ApplicationMenu | null = null;
   /** Resolves once the ready sequence has finished (or failed). */
   ready: Promise<void> = Promise.resolve();
   private quitRun: Promise<void> | null = null;
@@ -262,8 +263,9 @@ export class Program {
     });
     disposables.add(disposeRequests);
 
-    buildMenu({
+    this.menu = buildMenu({
       platform,
+      log,
       language: this.language,
       projectsRoot: this.projectsRoot,
       logFile: this.logFile,
@@ -367,6 +369,7 @@ export class Program {
       if (value !== this.language) {
         writeRememberedLanguage(this.languageFile, value);
         this.language = value;
+        this.menu?.setLanguage(value);
       }
       return value;
     } catch {

@@ -1,6 +1,9 @@
 // The application menu.
+import { mkdirSync } from 'node:fs';
 import type { MenuItem, Platform } from '../../platform/types';
+import { errorText } from '../../shared/errors';
 import { HOSTS, type Language } from '../config';
+import type { Log } from '../log';
 
 export interface MenuContext {
   platform: Platform;
@@ -10,6 +13,12 @@ export interface MenuContext {
   language?: Language | null;
   openCowork(): void;
   installBrowserShortcut(): void;
+  log?: Log;
+}
+
+/** The installed menu; it is worded anew when the remembered language changes. */
+export interface ApplicationMenu {
+  setLanguage(language: Language | null): void;
 }
 
 /** The program's own menu texts; the standard items (roles) are worded by the system. */
@@ -103,7 +112,7 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
         {
           id: 'show-projects',
           label: t.showProjects,
-          click: () => void platform.shell.openPath(ctx.projectsRoot),
+          click: () => showProjectsFolder(ctx),
         },
         { type: 'separator' },
         mac ? { role: 'close' } : { role: 'quit', label: t.quit },
@@ -141,6 +150,31 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
   return items;
 }
 
-export function buildMenu(ctx: MenuContext): void {
-  ctx.platform.menus.setApplicationMenu(menuTemplate(ctx));
+/** The projects root is made with the first project; before that the user is shown where they will go. */
+function showProjectsFolder({ platform, projectsRoot, log }: MenuContext): void {
+  try {
+    mkdirSync(projectsRoot, { recursive: true });
+  } catch (error) {
+    log?.(`could not create the projects folder ${projectsRoot}: ${errorText(error)}`);
+    return;
+  }
+  platform.shell.openPath(projectsRoot).then(
+    (failure) => {
+      if (failure) log?.(`could not show the projects folder: ${failure}`);
+    },
+    (error: unknown) => log?.(`could not show the projects folder: ${errorText(error)}`),
+  );
+}
+
+export function buildMenu(ctx: MenuContext): ApplicationMenu {
+  let language = ctx.language ?? null;
+  const install = () => ctx.platform.menus.setApplicationMenu(menuTemplate({ ...ctx, language }));
+  install();
+  return {
+    setLanguage(next) {
+      if (next === language) return;
+      language = next;
+      install();
+    },
+  };
 }
