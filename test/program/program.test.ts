@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { Program } from '../../src/main/program';
+import { MENU_TEXTS } from '../../src/main/builder/menu';
 import { startTestProgram, type TestProgram } from '../helpers/app';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
@@ -226,6 +227,25 @@ describe('the application menu', () => {
       { kind: 'showItemInFolder', target: join(userData, 'desktop.log') },
     ]);
   });
+
+  it('makes the projects folder when it is asked to show it before the first project', () => {
+    const projectsRoot = join(home, 'Korvane');
+    rmSync(projectsRoot, { recursive: true, force: true });
+    const shell = platform.shell;
+    const openPath = shell.openPath.bind(shell);
+    const seen: boolean[] = [];
+    shell.openPath = (path) => {
+      seen.push(existsSync(path));
+      return openPath(path);
+    };
+    try {
+      expect(platform.menus.trigger('File/Show projects folder')).toBe(true);
+    } finally {
+      shell.openPath = openPath;
+    }
+    expect(seen).toEqual([true]);
+    expect(shell.requests.at(-1)).toEqual({ kind: 'openPath', target: projectsRoot });
+  });
 });
 
 describe('language, links and second launches', () => {
@@ -237,6 +257,20 @@ describe('language, links and second launches', () => {
     expect(readFileSync(join(userData, 'language'), 'utf8')).toBe('es');
     await win.page.executeJavaScript('localStorage.setItem("korvane_language", "fr")');
     expect(await program.builderLanguage()).toBe('es');
+  });
+
+  it('words the menu anew in the language the builder page switched to', async () => {
+    const win = program.builderWindow!;
+    const fileMenu = () =>
+      platform.menus.getApplicationMenu()!.find((m) => m.submenu?.some((i) => i.id === 'show-projects'))!;
+    for (const language of ['ar', 'es', 'en'] as const) {
+      await win.page.executeJavaScript(`localStorage.setItem("korvane_language", "${language}")`);
+      expect(await program.builderLanguage()).toBe(language);
+      expect(fileMenu().label).toBe(MENU_TEXTS[language].file);
+      expect(fileMenu().submenu!.find((i) => i.id === 'show-projects')!.label).toBe(
+        MENU_TEXTS[language].showProjects,
+      );
+    }
   });
 
   it('keeps links for the Cowork browser in arrival order and follows the second-launch rules', () => {

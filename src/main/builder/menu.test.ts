@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { MenuItem, Platform } from '../../platform/types';
-import { MENU_TEXTS, menuTemplate } from './menu';
+import { buildMenu, MENU_TEXTS, menuTemplate, type MenuContext } from './menu';
 
 const fakePlatform = (os: NodeJS.Platform) =>
   ({ app: { os, name: 'Korvane' }, shell: {}, menus: {} }) as unknown as Platform;
@@ -52,5 +55,73 @@ describe('application menu texts', () => {
       'Help centre',
       'Show log file',
     ]);
+  });
+});
+
+describe('the installed menu', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kd-menu-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A menu installed on a shell that records what it was asked, and whether the folder was there. */
+  function installed(projectsRoot: string, extra: Partial<MenuContext> = {}) {
+    let menu: MenuItem[] = [];
+    const opened: { path: string; existed: boolean }[] = [];
+    const lines: string[] = [];
+    const platform = {
+      app: { os: 'linux', name: 'Korvane' },
+      menus: { setApplicationMenu: (items: MenuItem[]) => (menu = items) },
+      shell: {
+        openPath: async (path: string) => {
+          opened.push({ path, existed: existsSync(path) });
+          return '';
+        },
+      },
+    } as unknown as Platform;
+    const handle = buildMenu({
+      platform,
+      projectsRoot,
+      logFile: '/l',
+      openCowork: () => {},
+      installBrowserShortcut: () => {},
+      log: (line) => lines.push(line),
+      ...extra,
+    });
+    const click = (path: string) => {
+      const [top, item] = path.split('/');
+      menu.find((m) => m.label === top)!.submenu!.find((i) => i.label === item)!.click!();
+    };
+    return { handle, menu: () => menu, opened, lines, click };
+  }
+
+  it('makes the projects folder before showing it when it does not exist yet', () => {
+    const root = join(dir, 'home', 'Korvane');
+    const { opened, lines, click } = installed(root);
+    click('File/Show projects folder');
+    expect(opened).toEqual([{ path: root, existed: true }]);
+    click('File/Show projects folder');
+    expect(opened).toHaveLength(2);
+    expect(lines).toEqual([]);
+  });
+
+  it('says why when the projects folder cannot be made, and shows nothing', () => {
+    writeFileSync(join(dir, 'a-file'), '');
+    const root = join(dir, 'a-file', 'Korvane');
+    const { opened, lines, click } = installed(root);
+    click('File/Show projects folder');
+    expect(opened).toEqual([]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^could not create the projects folder .*Korvane: .*(EEXIST|ENOTDIR)/),
+    ]);
+  });
+
+  it('is worded anew in the remembered language when that changes', () => {
+    const { handle, menu } = installed(join(dir, 'p'), { language: 'es' });
+    const fileLabel = () => menu().find((m) => m.submenu?.some((i) => i.id === 'show-projects'))!.label;
+    expect(fileLabel()).toBe('Archivo');
+    handle.setLanguage('ar');
+    expect(fileLabel()).toBe('ملف');
+    expect(ownLabels(menu())).toContain(MENU_TEXTS.ar.showProjects);
+    handle.setLanguage(null);
+    expect(fileLabel()).toBe('File');
   });
 });
