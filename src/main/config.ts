@@ -1,8 +1,9 @@
 // Process-wide configuration: the maker's host names, the builder address, the user-data folder,
 // the log and the remembered language.
-import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Log } from './log';
+import { writePrivateFileSync } from './privateFiles';
 
 /** Every outside host the program talks to, each named once. */
 export const HOSTS = {
@@ -75,10 +76,7 @@ export function readRememberedLanguage(file: string): Language | null {
 
 /** Writes the bare code, whole (temporary file, then rename). Throws when it cannot. */
 export function writeRememberedLanguage(file: string, language: Language): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, language);
-  renameSync(tmp, file);
+  writePrivateFileSync(file, language);
 }
 
 export function findExtensionDir(candidates: string[], log: Log): string {

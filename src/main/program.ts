@@ -1,6 +1,6 @@
 // Start-up, lifecycle and the process-wide state that several subsystems share: the builder
 // address, the log, the remembered language, the one builder window and the quit sequence.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, ShellWindow } from '../platform/types';
@@ -21,6 +21,7 @@ import {
 } from './config';
 import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
+import { ensurePrivateDirSync } from './privateFiles';
 import { buildMenu, type ApplicationMenu } from './builder/menu';
 import { Computer, folderPicker } from './desktopTools/computer';
 import { registerDesktopToolGate } from './desktopTools/gate';
@@ -168,7 +169,7 @@ export class Program {
 
   private async runReadySequence(): Promise<void> {
     const { platform, log, options, disposables, quitSteps } = this;
-    mkdirSync(this.userData, { recursive: true });
+    ensurePrivateDirSync(this.userData);
     log(
       `Korvane Desktop ${platform.app.getVersion()} starting; builder = ${this.address.builderUrl}; userData = ${this.userData}`,
     );

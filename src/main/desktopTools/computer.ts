@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, opendir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, stat, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform, SecretStorage, ShellWindow } from '../../platform/types';
@@ -22,6 +22,7 @@ import {
 import { withShimsFirst } from '../sandbox/nodeRuntime';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
+import { writePrivateFile } from '../privateFiles';
 
 type Track = (event: string, detail: string) => void;
 
@@ -206,7 +207,6 @@ export class Computer {
   private readonly log: Log;
   private grants: string[];
   private saveChain: Promise<void> = Promise.resolve();
-  private saveCount = 0;
   private readonly running = new Set<ChildProcess>();
   private toldSecretsKept = false;
 
@@ -322,17 +322,7 @@ export class Computer {
   private saveGrants(): Promise<void> {
     const run = this.saveChain
       .catch(() => undefined)
-      .then(async () => {
-        const tmp = `${this.accessFile}.${process.pid}.${++this.saveCount}.tmp`;
-        try {
-          await mkdir(path.dirname(this.accessFile), { recursive: true });
-          await writeFile(tmp, JSON.stringify({ grants: this.grants }, null, 2) + '\n', 'utf8');
-          await rename(tmp, this.accessFile);
-        } catch (e) {
-          await unlink(tmp).catch(() => undefined);
-          throw e;
-        }
-      });
+      .then(() => writePrivateFile(this.accessFile, JSON.stringify({ grants: this.grants }, null, 2) + '\n'));
     this.saveChain = run;
     return run;
   }

@@ -3,9 +3,7 @@
 // The keys and tokens in a server's `env` and `headers` stay out of log lines and agent results,
 // and are written to the file sealed by the user's protected secret storage.
 
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
@@ -27,6 +25,7 @@ import {
 } from './mcpRegistry';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
+import { writePrivateFile } from '../privateFiles';
 
 export const MCP_SERVERS_FILE = 'mcp-servers.json';
 export const MCP_CONNECT_TIMEOUT_MS = 60_000;
@@ -231,7 +230,6 @@ export class McpManager {
   private readonly opening = new Map<string, Promise<Connection>>();
   private readonly nameLocks = new Map<string, Promise<unknown>>();
   private saveChain: Promise<void> = Promise.resolve();
-  private saveCount = 0;
   private stopped = false;
 
   constructor(options: McpManagerOptions) {
@@ -654,13 +652,9 @@ export class McpManager {
 
   private save(): Promise<void> {
     const run = this.saveChain.then(async () => {
-      const tmp = `${this.file}.${process.pid}.${++this.saveCount}.tmp`;
       try {
-        await mkdir(path.dirname(this.file), { recursive: true });
-        await writeFile(tmp, this.serialise(), { encoding: 'utf8', mode: 0o600 });
-        await rename(tmp, this.file);
+        await writePrivateFile(this.file, this.serialise());
       } catch (e) {
-        await unlink(tmp).catch(() => undefined);
         this.log(`[mcp] save failed: ${errorText(e)}`);
       }
     });
