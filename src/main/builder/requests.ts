@@ -17,6 +17,7 @@ import { isLanguage, type Language } from '../config';
 import type { Log } from '../log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from '../sandbox/localSandbox';
 import type { RunArgs, TerminalArgs } from '../sandbox/processes';
+import { decodeBase64 } from '../sandbox/files';
 import { builderPageRule } from './senders';
 export { BUILDER_ONLY } from './senders';
 import type { OverlayCommand } from '../../shared/screenRecords';
@@ -124,7 +125,7 @@ const languageOf = (value: unknown): Language | undefined => (isLanguage(value) 
 function toBytes(value: unknown): Buffer {
   const base64 = (value as { base64?: unknown } | null)?.base64;
   if (typeof base64 !== 'string') throw new TypeError('Snapshot bytes must be an object with a base64 field');
-  return Buffer.from(base64, 'base64');
+  return decodeBase64(base64, 'Snapshot bytes');
 }
 
 function overlayCommand(value: unknown): OverlayCommand {

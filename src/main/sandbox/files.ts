@@ -1,8 +1,9 @@
-// Small file rules of the local sandbox: which files the page gets as Base64, how a picked file
-// is named in the project, and existence checks.
+// Small file rules of the local sandbox: which files the page gets as Base64, strict Base64
+// decoding, how a picked file is named in the project, where a change through links lands, and
+// existence checks.
 
 import { statSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 /** Extensions (lower case, without the dot) always read as binary. */
@@ -23,6 +24,59 @@ export function isBinary(fileName: string, bytes: Uint8Array): boolean {
   return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The file as the page gets it: Base64 for binary files and for bytes that are not UTF-8 (text
+ * with replacement characters would damage the file on the way back), else the text, BOM kept.
+ */
+export function fileContent(fileName: string, bytes: Uint8Array): { content: string; isBinary: boolean } {
+  const base64 = () => ({
+    content: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    isBinary: true,
+  });
+  if (isBinary(fileName, bytes)) return base64();
+  try {
+    return { content: utf8.decode(bytes), isBinary: false };
+  } catch {
+    return base64();
+  }
+}
+
+const BASE64_VALUE = new Map(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
+);
+
+/**
+ * Decodes standard Base64 (RFC 4648, alphabet "A-Z a-z 0-9 + /") strictly, since Node skips
+ * whatever it does not understand. Padding may be left out but, when present, must be right;
+ * the URL-safe alphabet, blanks and line breaks are refused, as are unused bits in the last
+ * character. `what` starts the message ("File content").
+ */
+export function decodeBase64(text: string, what: string): Buffer {
+  const refuse = (why: string) => new Error(`${what} is not valid Base64: ${why}`);
+  const bad = /[^A-Za-z0-9+/=]/.exec(text);
+  if (bad) {
+    const urlSafe = bad[0] === '-' || bad[0] === '_' ? ' (the URL-safe alphabet is not accepted)' : '';
+    throw refuse(`character ${JSON.stringify(bad[0])} at position ${bad.index}${urlSafe}`);
+  }
+  const firstPad = text.indexOf('=');
+  const body = firstPad < 0 ? text : text.slice(0, firstPad);
+  const padding = text.length - body.length;
+  const padded = padding > 0;
+  if (
+    body.length % 4 === 1 ||
+    (padded && (padding > 2 || text.length % 4 !== 0 || /[^=]/.test(text.slice(firstPad))))
+  ) {
+    throw refuse('its length or padding is wrong');
+  }
+  // The last character of a short group carries 2 or 4 bits that no encoder sets.
+  const last = BASE64_VALUE.get(body.at(-1) ?? 'A') ?? 0;
+  const unused = body.length % 4 === 2 ? 0x0f : body.length % 4 === 3 ? 0x03 : 0;
+  if (last & unused) throw refuse('its last character has bits set beyond the data');
+  return Buffer.from(text, 'base64');
+}
+
 /**
  * A picked file's name as it lands in the project: runs of anything but ASCII letters, digits,
  * "_.-() ", blanks and Arabic letters become "_". Names of only dots would leave the target folder.
@@ -30,6 +84,39 @@ export function isBinary(fileName: string, bytes: Uint8Array): boolean {
 export function cleanFileName(name: string): string {
   const cleaned = String(name).replace(/[^A-Za-z0-9_.\-() \u0600-\u06FF]+/g, '_');
   return /^\.*$/.test(cleaned) ? `_${cleaned}` : cleaned;
+}
+
+/** Whether a path is the folder or lies below it; both absolute and resolved. */
+export function isWithin(folder: string, p: string): boolean {
+  const rel = path.relative(folder, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** As many links as the system follows in one path before it gives up. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a change at `p` lands on disk: the real path of its deepest existing part, followed by
+ * the parts still to be made. A link at the end is followed too, also when its target does not
+ * exist yet, since writing through it would create that target.
+ */
+export async function landingPath(p: string, hops = 0): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  const parent = path.dirname(p);
+  if (parent === p) return p;
+  const st = await lstat(p).catch(() => null);
+  if (st?.isSymbolicLink()) {
+    if (hops >= MAX_LINK_HOPS) {
+      throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, '${p}'`), { code: 'ELOOP' });
+    }
+    return landingPath(path.resolve(await landingPath(parent, hops), await readlink(p)), hops + 1);
+  }
+  return path.join(await landingPath(parent, hops), path.basename(p));
 }
 
 export const toPosix = (rel: string) => rel.split(path.sep).join('/');
