@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/platform/chromium';
+import type { Emitter } from '../../src/platform/emitter';
+import type { NavigationDetails, PageEvents, ShellPage } from '../../src/platform/types';
 import type { Program } from '../../src/main/program';
 import { MENU_TEXTS } from '../../src/main/builder/menu';
 import { startTestProgram, type TestProgram } from '../helpers/app';
@@ -17,6 +19,10 @@ let site: TestSite;
 let preview: TestSite;
 /** Stands in for Google's sign-in host, which the engine is told to find on loopback. */
 let google: { port: number; close(): Promise<void> };
+/** A site the builder window may not show, found on loopback under a name the rules refuse. */
+let away: TestSite;
+const awayHits: string[] = [];
+const awayUrl = (path: string) => `http://refused.example:${away.port}${path}`;
 
 async function startGoogleStandIn(): Promise<{ port: number; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kd-google-'));
@@ -73,12 +79,22 @@ beforeAll(async () => {
     '/second': '<title>second</title>',
   });
   google = await startGoogleStandIn();
+  away = await startSite({
+    '/landed': (req, res) => {
+      awayHits.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>landed</title>');
+    },
+  });
   run = await startTestProgram({
     builderUrl: `${site.url}/`,
     beforeStart: (shell) => {
       // Google's hosts are HTTPS only (preloaded), so the stand-in speaks TLS with a throwaway
       // certificate that this engine is told to accept.
-      shell.app.appendSwitch('host-resolver-rules', 'MAP accounts.google.com 127.0.0.1');
+      shell.app.appendSwitch(
+        'host-resolver-rules',
+        'MAP accounts.google.com 127.0.0.1, MAP refused.example 127.0.0.1',
+      );
       shell.app.appendSwitch('ignore-certificate-errors');
     },
   });
@@ -90,7 +106,21 @@ afterAll(async () => {
   await site?.close();
   await preview?.close();
   await google?.close();
+  await away?.close();
 });
+
+/**
+ * Resolves once the page's next load has ended, whether it landed or was cancelled: a navigation
+ * the rules let through would have committed by then.
+ */
+function nextLoadEnds(page: ShellPage): Promise<void> {
+  return new Promise((resolve) => {
+    const off = page.on('did-start-loading', () => {
+      off();
+      page.once('did-stop-loading', () => resolve());
+    });
+  });
+}
 
 describe('start-up', () => {
   it('logs its start, shows the builder page in the builder window once painted, and writes the shims', async () => {
@@ -145,13 +175,14 @@ describe('the builder window rules', () => {
     await waitFor(() => child.isVisible());
     // The child follows the same rules.
     const opened = platform.shell.requests.length;
-    await child.page.executeJavaScript('location.href = "https://example.org/elsewhere"');
-    await waitFor(() => platform.shell.requests.length > opened);
-    expect(platform.shell.requests.at(-1)).toEqual({
-      kind: 'openExternal',
-      target: 'https://example.org/elsewhere',
-    });
+    const ended = nextLoadEnds(child.page);
+    await child.page.executeJavaScript(`location.href = ${JSON.stringify(awayUrl('/landed?child'))}`);
+    await ended;
+    expect(platform.shell.requests.slice(opened)).toEqual([
+      { kind: 'openExternal', target: awayUrl('/landed?child') },
+    ]);
     expect(child.page.getURL()).toBe(`${site.url}/second`);
+    expect(child.page.getTitle()).toBe('second');
     child.close();
     expect(program.builderWindow).toBe(win);
   });
@@ -171,15 +202,45 @@ describe('the builder window rules', () => {
     await win.page.loadURL(`${site.url}/`);
   });
 
-  it('neither follows nor hands on a non-web scheme', async () => {
-    // The engine itself never loads ftp: in a page; the rule's decision is in the navigation table.
+  it('keeps a refused navigation cancelled: the builder stays, the system browser gets the address', async () => {
     const win = program.builderWindow!;
+    await waitFor(() => win.page.getTitle() === 'builder');
     const opened = platform.shell.requests.length;
-    await win.page.executeJavaScript('location.href = "ftp://files.example.com/"');
-    await new Promise((r) => setTimeout(r, 300));
+    const ended = nextLoadEnds(win.page);
+    await win.page.executeJavaScript(`location.href = ${JSON.stringify(awayUrl('/landed'))}`);
+    await ended;
     expect(win.page.getURL()).toBe(`${site.url}/`);
-    expect(platform.shell.requests.length).toBe(opened);
+    expect(win.page.getTitle()).toBe('builder');
+    expect(platform.shell.requests.slice(opened)).toEqual([
+      { kind: 'openExternal', target: awayUrl('/landed') },
+    ]);
+    expect(awayHits).toEqual([]);
+    // The page still works: the builder's own addresses load.
+    await win.page.executeJavaScript(`location.href = ${JSON.stringify(`${site.url}/second`)}`);
+    await waitFor(() => win.page.getTitle() === 'second');
+    await win.page.loadURL(`${site.url}/`);
   });
+
+  it.each(['ftp://files.example.com/', 'ssh://root@files.example.com', 'korvane-test://open'])(
+    'neither follows nor hands on %s',
+    async (url) => {
+      const win = program.builderWindow!;
+      const opened = platform.shell.requests.length;
+      // The engine hands such schemes to its own protocol handling, never as a request.
+      const ended = nextLoadEnds(win.page);
+      await win.page.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
+      await ended;
+      expect(win.page.getURL()).toBe(`${site.url}/`);
+      expect(platform.shell.requests.length).toBe(opened);
+
+      // Electron offers every scheme to the window's navigation rule; the rule drops it there.
+      let prevented = false;
+      const details: NavigationDetails = { url, isMainFrame: true, preventDefault: () => (prevented = true) };
+      (win.page as unknown as Emitter<PageEvents>).emit('will-navigate', details);
+      expect(prevented).toBe(true);
+      expect(platform.shell.requests.length).toBe(opened);
+    },
+  );
 
   it('re-creates the builder window after it was closed', async () => {
     // Another window stays open: closing the last one quits outside macOS.
