@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import type { NavigationDetails, PageEvents, ShellPage } from '../../src/platfor
 import type { Program } from '../../src/main/program';
 import { MENU_TEXTS } from '../../src/main/builder/menu';
 import { startTestProgram, type TestProgram } from '../helpers/app';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -77,6 +78,7 @@ beforeAll(async () => {
         <iframe id="preview" src="http://localhost:${preview.port}/"></iframe>`);
     },
     '/second': '<title>second</title>',
+    '/framed': '<title>framed</title><iframe id="sub" src="/second"></iframe>',
   });
   google = await startGoogleStandIn();
   away = await startSite({
@@ -357,6 +359,65 @@ describe('language, links and second launches', () => {
     ]);
     program.cowork = null;
     program.quickChat = null;
+  });
+});
+
+describe('the desktop tools as start-up serves them', () => {
+  const REFUSED = 'Desktop tools are only available to the Cowork panel and the builder window';
+  let toolsPreload: string;
+  const opened: { close(): void; isDestroyed(): boolean }[] = [];
+  beforeAll(async () => {
+    toolsPreload = await bundleChromiumPreload('test/fixtures/desktop-tools.preload.ts');
+    mkdirSync(join(home, 'Korvane'), { recursive: true });
+  });
+  afterAll(async () => {
+    for (const w of opened) if (!w.isDestroyed()) w.close();
+    await removeChromiumPreload(toolsPreload);
+  });
+
+  /** A window whose every frame has the two desktop-tool members as `tools`. */
+  async function withTools(url: string): Promise<ShellPage> {
+    const win = platform.createWindow({
+      width: 500,
+      height: 400,
+      startupScript: { path: toolsPreload, isolated: true, allFrames: true },
+    });
+    opened.push(win);
+    await win.page.loadURL(url);
+    return win.page;
+  }
+  const tryTools = (page: ShellPage, tools: string) =>
+    page.executeJavaScript<{ run: unknown; access: unknown }>(`(async () => ({
+      run: await ${tools}.run("list_folder", { path: "~/Korvane" }).then((r) => r.error ?? "served", (e) => e.message),
+      access: ${tools}.access(),
+    }))()`);
+
+  it('serve the builder page’s own object in the builder window', async () => {
+    const win = program.builderWindow!;
+    await waitFor(() => win.page.getTitle() === 'builder');
+    expect(await tryTools(win.page, 'window.korvaneDesktop.computer')).toEqual({
+      run: 'served',
+      access: '~/Korvane',
+    });
+  });
+
+  it('serve any top frame of the builder’s origin', async () => {
+    const page = await withTools(`${site.url}/framed`);
+    expect(await tryTools(page, 'window.tools')).toEqual({ run: 'served', access: '~/Korvane' });
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'a sub-frame of the builder’s origin',
+      () => `${site.url}/framed`,
+      'document.getElementById("sub").contentWindow.tools',
+    ],
+    ['another site', () => `${preview.url}/`, 'window.tools'],
+    ['a local preview', () => `http://localhost:${preview.port}/`, 'window.tools'],
+  ])('refuse %s', async (_name, url, tools) => {
+    const page = await withTools(url());
+    await waitFor(() => page.executeJavaScript(`!!${tools}`));
+    expect(await tryTools(page, tools)).toEqual({ run: REFUSED, access: '' });
   });
 });
 
