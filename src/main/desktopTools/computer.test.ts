@@ -309,6 +309,142 @@ describe('writing files', () => {
   });
 });
 
+describe('links out of the allowed folders', () => {
+  let app: string;
+  let outside: string;
+
+  beforeEach(() => {
+    app = path.join(projectsRoot, 'app');
+    outside = path.join(base, 'outside');
+    mkdirSync(path.join(app, 'src'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(app, 'src', 'a.txt'), 'inside');
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    symlinkSync('src', path.join(app, 'inner'));
+    symlinkSync('inner', path.join(app, 'chain'));
+    symlinkSync('src/made.txt', path.join(app, 'dangling-in'));
+    symlinkSync('/', path.join(app, 'to-root'));
+    symlinkSync(outside, path.join(app, 'outdir'));
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(app, 'secret.txt'));
+    symlinkSync('../../..', path.join(app, 'up'));
+    symlinkSync(path.join(outside, 'planted.txt'), path.join(app, 'dangling-out'));
+    // As text this stays in the app; followed, it leaves through outdir first.
+    symlinkSync('outdir/../escaped.txt', path.join(app, 'tricky'));
+  });
+
+  const refusal = (p: string) => ({
+    error: `No access to ${p}. Ask the user to grant the folder first (request_folder_access).`,
+  });
+
+  it.each<[string, Record<string, unknown>, () => string]>([
+    ['read_file', { path: '~/Korvane/app/to-root/etc/passwd' }, () => '/etc/passwd'],
+    ['read_file', { path: '~/Korvane/app/secret.txt' }, () => path.join(outside, 'secret.txt')],
+    ['read_file', { path: '~/Korvane/app/up/outside/secret.txt' }, () => path.join(outside, 'secret.txt')],
+    ['list_folder', { path: '~/Korvane/app/to-root' }, () => '/'],
+    ['list_folder', { path: '~/Korvane/app/outdir' }, () => outside],
+    [
+      'write_file',
+      { path: '~/Korvane/app/dangling-out', content: 'x' },
+      () => path.join(outside, 'planted.txt'),
+    ],
+    [
+      'write_file',
+      { path: '~/Korvane/app/outdir/new/deep.txt', content: 'x' },
+      () => path.join(outside, 'new/deep.txt'),
+    ],
+    [
+      'write_file',
+      { path: '~/Korvane/app/secret.txt', content: 'x' },
+      () => path.join(outside, 'secret.txt'),
+    ],
+    ['write_file', { path: '~/Korvane/app/tricky', content: 'x' }, () => path.join(base, 'escaped.txt')],
+    ['run_command', { command: 'touch ran', cwd: '~/Korvane/app/outdir' }, () => outside],
+  ])('%s %j is refused, naming where the link leads', async (tool, args, leadsTo) => {
+    const { computer, logs } = make();
+    expect(await computer.run(tool, args)).toEqual(refusal(leadsTo()));
+    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    for (const made of ['planted.txt', 'new', 'ran'])
+      expect(existsSync(path.join(outside, made))).toBe(false);
+    expect(existsSync(path.join(base, 'escaped.txt'))).toBe(false);
+    expect(logs.filter((l) => l.startsWith('[computer] $'))).toEqual([]);
+  });
+
+  it('follows links that stay inside, answering with the path as given', async () => {
+    const { computer } = make();
+    expect(await computer.run('read_file', { path: '~/Korvane/app/chain/a.txt' })).toEqual({
+      path: '~/Korvane/app/chain/a.txt',
+      size: 6,
+      truncated: false,
+      content: 'inside',
+    });
+    expect(await computer.run('list_folder', { path: '~/Korvane/app/inner' })).toEqual({
+      folder: '~/Korvane/app/inner',
+      path: path.join(app, 'inner'),
+      entries: [{ name: 'a.txt', type: 'file', size: 6 }],
+    });
+    expect(await computer.run('write_file', { path: '~/Korvane/app/dangling-in', content: 'made' })).toEqual({
+      written: '~/Korvane/app/dangling-in',
+      bytes: 4,
+    });
+    expect(readFileSync(path.join(app, 'src', 'made.txt'), 'utf8')).toBe('made');
+    expect(await computer.run('run_command', { command: 'pwd', cwd: '~/Korvane/app/inner' })).toMatchObject({
+      cwd: '~/Korvane/app/inner',
+      exitCode: 0,
+      stdout: `${path.join(app, 'src')}\n`,
+    });
+  });
+
+  it('counts a granted folder, and the projects root, where they really lead', async () => {
+    const work = path.join(base, 'real-work');
+    mkdirSync(path.join(work, 'sub'), { recursive: true });
+    writeFileSync(path.join(work, 'sub', 'g.txt'), 'g');
+    symlinkSync('sub', path.join(work, 'in'));
+    symlinkSync('..', path.join(work, 'parent'));
+    symlinkSync(work, path.join(home, 'linked'));
+    const realProjects = path.join(base, 'real-projects');
+    mkdirSync(realProjects);
+    writeFileSync(path.join(realProjects, 'p.txt'), 'p');
+    const linkedProjects = path.join(home, 'KorvaneLink');
+    symlinkSync(realProjects, linkedProjects);
+
+    const { computer } = make(null, { projectsRoot: linkedProjects });
+    expect(await computer.grant(path.join(home, 'linked'))).toBe(true);
+    expect((await computer.run('read_file', { path: '~/linked/in/g.txt' })).content).toBe('g');
+    expect((await computer.run('read_file', { path: '~/KorvaneLink/p.txt' })).content).toBe('p');
+    expect(await computer.run('read_file', { path: '~/linked/parent/outside/secret.txt' })).toEqual(
+      refusal(path.join(outside, 'secret.txt')),
+    );
+  });
+
+  it('grants nothing through a folder that leads to "/", when asked, saved or swapped later', async () => {
+    symlinkSync('/', path.join(home, 'root-link'));
+    const asked = make(path.join(home, 'root-link')).computer;
+    expect(await asked.run('request_folder_access', {})).toEqual({
+      granted: false,
+      reason:
+        '~/root-link cannot be granted as a whole (it is the home or a system folder). Ask for a specific sub-folder.',
+    });
+    expect(asked.granted).toEqual([]);
+
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      path.join(userData, ACCESS_FILE),
+      JSON.stringify({ grants: [path.join(home, 'root-link')] }),
+    );
+    expect(make().computer.granted).toEqual([]);
+
+    const swapped = path.join(home, 'work');
+    mkdirSync(swapped);
+    const { computer } = make();
+    expect(await computer.grant(swapped)).toBe(true);
+    rmSync(swapped, { recursive: true });
+    symlinkSync('/', swapped);
+    expect(await computer.run('read_file', { path: '~/work/etc/passwd' })).toEqual(
+      refusal(path.join(swapped, 'etc/passwd')),
+    );
+  });
+});
+
 describe('running commands', () => {
   it('keeps the shim folder first even when the login profile sets a new search path', async () => {
     const shimDir = path.join(base, 'bin dir');

@@ -3,13 +3,21 @@
 // One instance serves both agents, so a folder granted in one is granted in the other.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, opendir, readFile, stat, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform, SecretStorage, ShellWindow } from '../../platform/types';
 import type { Language } from '../config';
-import { displayPath, allowedRoots, isGrantable, resolveAllowed } from './access';
+import {
+  displayPath,
+  allowedRoots,
+  isGrantable,
+  isGrantableReally,
+  realPathOf,
+  resolveAllowed,
+  type CheckedPath,
+} from './access';
 import {
   LONGEST_TOOL_RUN_MS,
   MCP_SERVERS_FILE,
@@ -139,6 +147,14 @@ export function commandTimeoutMs(timeoutSeconds: unknown): number {
  * could have written it, and relative entries are dropped rather than read against the working folder.
  */
 function loadGrants(file: string, home: string): string[] {
+  const real = (p: string): string => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const homeChecked = { path: path.resolve(home), real: real(home) };
   try {
     const data = JSON.parse(readFileSync(file, 'utf8'));
     if (!data || !Array.isArray(data.grants)) return [];
@@ -146,10 +162,11 @@ function loadGrants(file: string, home: string): string[] {
       if (typeof g !== 'string' || !path.isAbsolute(g) || !isGrantable(g, home)) return false;
       if (!existsSync(g)) return false;
       try {
-        return statSync(g).isDirectory();
+        if (!statSync(g).isDirectory()) return false;
       } catch {
         return false;
       }
+      return isGrantableReally({ path: path.resolve(g), real: real(g) }, homeChecked);
     });
     return [...new Set(grants.map((g: string) => path.resolve(g)))] as string[];
   } catch {
@@ -231,12 +248,18 @@ export class Computer {
     return [...this.grants];
   }
 
-  /** Grants a folder unless it is too broad or missing; a file that cannot be saved throws. */
+  /**
+   * Grants a folder unless it is too broad or missing, also where it really leads (a link to "/"
+   * grants nothing); a file that cannot be saved throws.
+   */
   async grant(folder: string): Promise<boolean> {
     const absolute = path.resolve(folder);
     if (!isGrantable(absolute, this.home)) return false;
     try {
       if (!(await stat(absolute)).isDirectory()) return false;
+      const [real, home] = await Promise.all([realPathOf(absolute), realPathOf(this.home)]);
+      if (!isGrantableReally({ path: absolute, real }, { path: path.resolve(this.home), real: home }))
+        return false;
     } catch {
       return false;
     }
@@ -311,7 +334,7 @@ export class Computer {
     }
   }
 
-  private allowed(text: string): string {
+  private allowed(text: string): Promise<CheckedPath> {
     return resolveAllowed(text, this.options.projectsRoot, this.grants, this.home);
   }
 
@@ -352,14 +375,19 @@ export class Computer {
 
   private async listFolderTool(args: Record<string, unknown>): Promise<ToolResult> {
     const given = textArg(args.path);
-    const folder = this.allowed(given.trim() ? given : this.options.projectsRoot);
+    const folder = await this.allowed(given.trim() ? given : this.options.projectsRoot);
     const limit = Math.floor(positive(args.limit, DEFAULT_LISTING_LIMIT));
-    return { folder: this.show(folder), path: folder, entries: await listFolder(folder, limit) };
+    return {
+      folder: this.show(folder.path),
+      path: folder.path,
+      entries: await listFolder(folder.real, limit),
+    };
   }
 
   private async readFileTool(args: Record<string, unknown>): Promise<ToolResult> {
-    const file = this.allowed(textArg(args.path));
-    const info = await stat(file);
+    const checked = await this.allowed(textArg(args.path));
+    const file = checked.path;
+    const info = await stat(checked.real);
     if (info.isDirectory()) return { error: `${this.show(file)} is a folder; use list_folder.` };
     if (info.size > MAX_READ_BYTES)
       return {
@@ -367,7 +395,7 @@ export class Computer {
         size: info.size,
         note: 'Too large to read; use run_command (e.g. head, ffprobe) instead.',
       };
-    const data = await readFile(file);
+    const data = await readFile(checked.real);
     if (data.subarray(0, BINARY_PROBE_BYTES).includes(0))
       return {
         path: this.show(file),
@@ -386,23 +414,23 @@ export class Computer {
   }
 
   private async writeFileTool(args: Record<string, unknown>): Promise<ToolResult> {
-    const file = this.allowed(textArg(args.path));
+    const file = await this.allowed(textArg(args.path));
     const content = textArg(args.content);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, content, 'utf8');
-    return { written: this.show(file), bytes: Buffer.byteLength(content, 'utf8') };
+    await mkdir(path.dirname(file.real), { recursive: true });
+    await writeFile(file.real, content, 'utf8');
+    return { written: this.show(file.path), bytes: Buffer.byteLength(content, 'utf8') };
   }
 
   private async runCommandTool(args: Record<string, unknown>): Promise<ToolResult> {
     const command = textArg(args.command).trim();
     if (!command) return { error: 'Empty command.' };
     const given = textArg(args.cwd);
-    const cwd = this.allowed(given.trim() ? given : (this.grants[0] ?? this.options.projectsRoot));
+    const cwd = await this.allowed(given.trim() ? given : (this.grants[0] ?? this.options.projectsRoot));
     const timeoutMs = commandTimeoutMs(args.timeoutSeconds);
     const run = await this.runCommand(command, cwd, timeoutMs);
     const result: ToolResult = {
       command,
-      cwd: this.show(cwd),
+      cwd: this.show(cwd.path),
       exitCode: run.exitCode,
       stdout: run.stdout,
       stderr: run.stderr,
@@ -411,8 +439,10 @@ export class Computer {
     return result;
   }
 
-  /** Runs a command in the user's shell with the command environment. */
-  async runCommand(command: string, cwd: string, timeoutMs: number): Promise<CommandRun> {
+  /** Runs a command in the user's shell with the command environment, in the checked folder. */
+  async runCommand(command: string, folder: CheckedPath, timeoutMs: number): Promise<CommandRun> {
+    const cwd = folder.real;
+    const shown = this.show(folder.path);
     const win = this.platform === 'win32';
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(this.options.env())) if (v !== undefined) env[k] = v;
@@ -423,7 +453,7 @@ export class Computer {
           '/bin/bash',
           ['-lc', this.options.shimDir ? withShimsFirst(command, this.options.shimDir) : command],
         ];
-    this.log(`[computer] $ ${command}  (in ${this.show(cwd)})`);
+    this.log(`[computer] $ ${command}  (in ${shown})`);
 
     let stdout = '';
     let stderr = '';
@@ -434,7 +464,7 @@ export class Computer {
       return {
         exitCode: 127,
         stdout,
-        stderr: `The working folder ${this.show(cwd)} does not exist or is not a folder`,
+        stderr: `The working folder ${shown} does not exist or is not a folder`,
         timedOut: false,
       };
     }
