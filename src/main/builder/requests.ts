@@ -125,7 +125,7 @@ const languageOf = (value: unknown): Language | undefined => (isLanguage(value) 
 function toBytes(value: unknown): Buffer {
   const base64 = (value as { base64?: unknown } | null)?.base64;
   if (typeof base64 !== 'string') throw new TypeError('Snapshot bytes must be an object with a base64 field');
-  return decodeBase64(base64, 'Snapshot bytes');
+  return decodeBase64(base64, 'snapshot bytes');
 }
 
 function overlayCommand(value: unknown): OverlayCommand {

@@ -51,10 +51,10 @@ const BASE64_VALUE = new Map(
  * Decodes standard Base64 (RFC 4648, alphabet "A-Z a-z 0-9 + /") strictly, since Node skips
  * whatever it does not understand. Padding may be left out but, when present, must be right;
  * the URL-safe alphabet, blanks and line breaks are refused, as are unused bits in the last
- * character. `what` starts the message ("File content").
+ * character. `what` names the input in the message ("file content").
  */
 export function decodeBase64(text: string, what: string): Buffer {
-  const refuse = (why: string) => new Error(`${what} is not valid Base64: ${why}`);
+  const refuse = (why: string) => new Error(`Invalid Base64 in ${what}: ${why}`);
   const bad = /[^A-Za-z0-9+/=]/.exec(text);
   if (bad) {
     const urlSafe = bad[0] === '-' || bad[0] === '_' ? ' (the URL-safe alphabet is not accepted)' : '';
