@@ -1,11 +1,22 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PathEscapeError } from './virtualPaths';
-import type { ProjectRecord } from './projects';
-import { LocalSandbox, SandboxError, type LocalSandboxOptions } from './localSandbox';
+import { ProjectsStore, type ProjectRecord } from './projects';
+import { LinkEscapeError, LocalSandbox, SandboxError, type LocalSandboxOptions } from './localSandbox';
 import { sameAsTemplate } from './snapshots';
 import {
   base,
@@ -21,6 +32,7 @@ import {
 } from './__fixtures__/sandboxHarness';
 
 const HOUR = 3_600_000;
+const MiB = 1024 * 1024;
 
 useSandboxHarness();
 
@@ -196,6 +208,10 @@ describe('file operations', () => {
     ['a zero byte at 8191', 'a.txt', Buffer.concat([Buffer.alloc(8191, 'a'), Buffer.from([0])]), true],
     ['a zero byte at 8192 only', 'b.txt', Buffer.concat([Buffer.alloc(8192, 'a'), Buffer.from([0])]), false],
     ['plain text', 'c.md', Buffer.from('héllo ✓'), false],
+    // Decoded as text these would come back with replacement characters.
+    ['bytes that are not UTF-8', 'latin.txt', Buffer.from([0x66, 0x6f, 0xff, 0xfe, 0xc3, 0x28, 0x6f]), true],
+    ['a UTF-8 sequence cut short at the end', 'cut.txt', Buffer.from('ok ✓').subarray(0, 5), true],
+    ['text with a byte-order mark, which stays', 'bom.txt', Buffer.from('\uFEFFhi'), false],
   ])('reads %s with the right kind', async (_name, file, bytes, binary) => {
     write(path.join(dir, 'd', file), bytes);
     const got = await sb.readFile(id, `/home/user/project/d/${file}`);
@@ -210,6 +226,57 @@ describe('file operations', () => {
     expect(readFileSync(path.join(dir, 'deep/er/a.txt'), 'utf8')).toBe('second ✓');
     expect(readFileSync(path.join(dir, 'img/p.bin'))).toEqual(Buffer.from([0, 1, 2, 255]));
     await expect(sb.writeFile(id, 'x.txt', { text: 'no' } as never)).rejects.toThrow(TypeError);
+  });
+
+  it('gives back the same bytes after a read and a write of what was read', async () => {
+    const bytes = Buffer.from([0x66, 0x6f, 0xff, 0xfe, 0xc3, 0x28, 0x6f]);
+    write(path.join(dir, 'odd.txt'), bytes);
+    const read = await sb.readFile(id, 'odd.txt');
+    await sb.writeFile(id, 'odd.txt', read.isBinary ? { base64: read.content } : read.content);
+    expect(readFileSync(path.join(dir, 'odd.txt'))).toEqual(bytes);
+  });
+
+  it.each([
+    ['characters outside the alphabet', '!!!not*base64@@', 'character "!" at position 0'],
+    ['the URL-safe alphabet', 'ab-_', 'character "-" at position 2 (the URL-safe alphabet is not accepted)'],
+    ['a line break', 'QUJD\nRA==', 'character "\\n" at position 4'],
+    ['padding in the middle', 'QQ==QQ==', 'its length or padding is wrong'],
+    ['a length no encoder gives', 'QUJDR', 'its length or padding is wrong'],
+    ['bits beyond the data', 'QR==', 'its last character has bits set beyond the data'],
+  ])('refuses Base64 with %s and leaves the file as it was', async (_name, base64, why) => {
+    write(path.join(dir, 'kept.bin'), 'before');
+    await expect(sb.writeFile(id, 'kept.bin', { base64 })).rejects.toThrow(
+      `Invalid Base64 in file content: ${why}`,
+    );
+    await expect(sb.writeFile(id, 'new.bin', { base64 })).rejects.toThrow('Invalid Base64 in file content');
+    expect(readFileSync(path.join(dir, 'kept.bin'), 'utf8')).toBe('before');
+    expect(readdirSync(dir).sort()).toEqual(['kept.bin']);
+  });
+
+  it('lands every write whole: of two at once one wins entire, and readers see old or new', async () => {
+    const file = path.join(dir, 'big.txt');
+    write(file, 'old');
+    chmodSync(file, 0o640);
+    const a = 'A'.repeat(2 * MiB);
+    const b = 'B'.repeat(MiB);
+    const name = (text: string) =>
+      ({ old: 'old', [a]: 'A', [b]: 'B' })[text] ?? `a mix of ${text.length} characters`;
+    for (let round = 0; round < 3; round++) {
+      const before = name(readFileSync(file, 'utf8'));
+      let done = false;
+      const writes = Promise.all([
+        sb.writeFile(id, 'big.txt', a),
+        sb.writeFile(id, '/home/user/project/big.txt', { base64: Buffer.from(b).toString('base64') }),
+      ]).finally(() => (done = true));
+      const seen = new Set<string>();
+      while (!done) seen.add(name((await sb.readFile(id, 'big.txt')).content));
+      await writes;
+      expect(['A', 'B']).toContain(name(readFileSync(file, 'utf8')));
+      for (const s of seen) expect([before, 'A', 'B']).toContain(s);
+    }
+    expect(statSync(file).mode & 0o7777).toBe(0o640);
+    // No temporary file stays behind.
+    expect(readdirSync(dir)).toEqual(['big.txt']);
   });
 
   it('refuses paths outside the folder', async () => {
@@ -266,6 +333,105 @@ describe('file operations', () => {
   });
 });
 
+describe('links in the project folder', () => {
+  let sb: LocalSandbox;
+  let id: string;
+  let dir: string;
+  let outside: string;
+
+  beforeEach(async () => {
+    sb = sandbox();
+    const { project } = await sb.resolve({ chatId: 'links', name: 'Links', appType: 'none' });
+    id = project.projectId;
+    dir = project.dir;
+    outside = path.join(base, 'outside');
+    write(path.join(outside, 'victim.txt'), 'precious');
+    write(path.join(dir, 'src', 'real.txt'), 'inside');
+    symlinkSync(path.relative(dir, outside), path.join(dir, 'out'));
+    symlinkSync('out', path.join(dir, 'chain'));
+    symlinkSync(path.join(outside, 'victim.txt'), path.join(dir, 'file-out.txt'));
+    symlinkSync(path.join(outside, 'new.txt'), path.join(dir, 'dangling-out.txt'));
+    symlinkSync('..', path.join(dir, 'up'));
+    symlinkSync('src', path.join(dir, 'alias'));
+    symlinkSync('src/real.txt', path.join(dir, 'real-link.txt'));
+    symlinkSync('made/later.txt', path.join(dir, 'later.txt'));
+  });
+
+  it.each([
+    ['a write into a linked folder', (p: string) => sb.writeFile(id, p, 'x'), 'out/victim.txt'],
+    ['a write through a chain of links', (p: string) => sb.writeFile(id, p, 'x'), 'chain/new.txt'],
+    ['a write through a link to a file', (p: string) => sb.writeFile(id, p, 'x'), 'file-out.txt'],
+    ['a write through a dangling link', (p: string) => sb.writeFile(id, p, 'x'), 'dangling-out.txt'],
+    ['a folder creation', (p: string) => sb.mkdir(id, p), '/home/user/project/out/sub/deeper'],
+    ['a folder creation through a chain', (p: string) => sb.mkdir(id, p), 'chain/sub'],
+    ['a delete', (p: string) => sb.rm(id, p), 'out/victim.txt'],
+    ['a delete through a chain', (p: string) => sb.rm(id, p), 'chain/victim.txt'],
+    ['a copy-in', (p: string) => sb.copyIn(id, [path.join(dir, 'src', 'real.txt')], p), 'out'],
+  ])('refuses %s that a link carries outside, and nothing outside changes', async (_name, act, given) => {
+    await expect(act(given)).rejects.toThrow(new LinkEscapeError(given).message);
+    await expect(act(given)).rejects.toBeInstanceOf(PathEscapeError);
+    expect(tree(outside)).toEqual(['victim.txt']);
+    expect(readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('precious');
+  });
+
+  it('refuses to delete the project folder reached through a link', async () => {
+    await expect(sb.rm(id, `up/${path.basename(dir)}`)).rejects.toThrow(
+      'Refusing to delete the project folder itself',
+    );
+    expect(existsSync(path.join(dir, 'src', 'real.txt'))).toBe(true);
+  });
+
+  it('reads through any link, and deletes a link itself without touching its target', async () => {
+    expect(await sb.readFile(id, 'out/victim.txt')).toEqual({ content: 'precious', isBinary: false });
+    await sb.rm(id, 'out');
+    await sb.rm(id, 'file-out.txt');
+    expect(existsSync(path.join(dir, 'out'))).toBe(false);
+    expect(existsSync(path.join(dir, 'file-out.txt'))).toBe(false);
+    expect(readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('precious');
+  });
+
+  it('writes through links that stay inside: the target changes and the link stays', async () => {
+    chmodSync(path.join(dir, 'src', 'real.txt'), 0o600);
+    await sb.writeFile(id, 'real-link.txt', 'through the link');
+    await sb.writeFile(id, 'alias/new.txt', 'in src');
+    await sb.writeFile(id, 'later.txt', 'made on demand');
+    await sb.mkdir(id, 'alias/sub');
+    await sb.rm(id, 'alias/new.txt');
+    expect(readlinkSync(path.join(dir, 'real-link.txt'))).toBe('src/real.txt');
+    expect(readFileSync(path.join(dir, 'src', 'real.txt'), 'utf8')).toBe('through the link');
+    expect(statSync(path.join(dir, 'src', 'real.txt')).mode & 0o777).toBe(0o600);
+    expect(readlinkSync(path.join(dir, 'later.txt'))).toBe('made/later.txt');
+    expect(readFileSync(path.join(dir, 'made', 'later.txt'), 'utf8')).toBe('made on demand');
+    expect(lstatSync(path.join(dir, 'src', 'sub')).isDirectory()).toBe(true);
+    expect(existsSync(path.join(dir, 'src', 'new.txt'))).toBe(false);
+  });
+
+  it('works in a project whose own folder is reached through a link', async () => {
+    const realRoot = path.join(base, 'disk', 'Korvane');
+    mkdirSync(realRoot, { recursive: true });
+    symlinkSync(realRoot, path.join(base, 'Linked'));
+    const linked = sandbox({
+      projects: new ProjectsStore({
+        projectsRoot: path.join(base, 'Linked'),
+        userData: path.join(base, 'userData2'),
+        tempRoot: path.join(base, 'tmp2'),
+      }),
+    });
+    const { project } = await linked.resolve({ chatId: 'linked', name: 'Linked', appType: 'none' });
+    await linked.writeFile(project.projectId, 'a/b.txt', 'ok');
+    await linked.mkdir(project.projectId, 'c');
+    await linked.rm(project.projectId, 'a');
+    expect(await linked.copyIn(project.projectId, [path.join(outside, 'victim.txt')], 'public')).toEqual({
+      copied: ['public/victim.txt'],
+      into: 'public',
+    });
+    expect(tree(path.join(realRoot, 'linked'))).toEqual(['public/victim.txt']);
+    await expect(linked.rm(project.projectId, '')).rejects.toThrow(
+      'Refusing to delete the project folder itself',
+    );
+  });
+});
+
 describe('copyIn', () => {
   it('cleans names and numbers repeats, folders included', async () => {
     const sb = sandbox();
@@ -318,6 +484,60 @@ describe('copyIn', () => {
   });
 });
 
+describe('copyIn, files of their own', () => {
+  let sb: LocalSandbox;
+  let project: ProjectRecord;
+  let picked: string;
+
+  beforeEach(async () => {
+    sb = sandbox();
+    ({ project } = await sb.resolve({ chatId: 'own', name: 'Own', appType: 'none' }));
+    picked = path.join(base, 'picked');
+  });
+
+  it('clears set-user-id, set-group-id and sticky bits on files and folders, keeping the rest', async () => {
+    const modes: [string, number, number][] = [
+      ['tool', 0o4755, 0o755],
+      ['group-tool', 0o2750, 0o750],
+      ['kit/bin/run', 0o6711, 0o711],
+      ['kit/shared', 0o1777, 0o777],
+      ['kit/plain.txt', 0o640, 0o640],
+    ];
+    for (const [rel, mode] of modes) {
+      if (rel.endsWith('shared')) mkdirSync(path.join(picked, rel), { recursive: true });
+      else write(path.join(picked, rel), '#!/bin/sh\n');
+      chmodSync(path.join(picked, rel), mode);
+    }
+    chmodSync(path.join(picked, 'kit'), 0o3755);
+    symlinkSync('/usr/bin', path.join(picked, 'kit', 'bins'));
+    const r = await sb.copyIn(project.projectId, [
+      path.join(picked, 'tool'),
+      path.join(picked, 'group-tool'),
+      path.join(picked, 'kit'),
+    ]);
+    expect(r.copied).toEqual(['public/tool', 'public/group-tool', 'public/kit']);
+    const modeOf = (rel: string) => statSync(path.join(project.dir, 'public', rel)).mode & 0o7777;
+    for (const [rel, , expected] of modes) expect([rel, modeOf(rel)]).toEqual([rel, expected]);
+    expect(modeOf('kit')).toBe(0o755);
+    expect(readlinkSync(path.join(project.dir, 'public', 'kit', 'bins'))).toBe('/usr/bin');
+  });
+
+  it('keeps both files whole under two names when two copy-ins of one name run at once', async () => {
+    const a = Buffer.alloc(2 * MiB, 'a');
+    const b = Buffer.alloc(MiB, 'b');
+    write(path.join(picked, 'one', 'photo.png'), a);
+    write(path.join(picked, 'two', 'photo.png'), b);
+    const [first, second] = await Promise.all([
+      sb.copyIn(project.projectId, [path.join(picked, 'one', 'photo.png')]),
+      sb.copyIn(project.projectId, [path.join(picked, 'two', 'photo.png')]),
+    ]);
+    expect([...first.copied, ...second.copied].sort()).toEqual(['public/photo-2.png', 'public/photo.png']);
+    // Buffer.equals: a deep comparison of megabytes is slow.
+    expect(readFileSync(path.join(project.dir, first.copied[0])).equals(a)).toBe(true);
+    expect(readFileSync(path.join(project.dir, second.copied[0])).equals(b)).toBe(true);
+  });
+});
+
 describe('sweepUntouched', () => {
   async function templateCopy(sb: LocalSandbox, chatId: string): Promise<ProjectRecord> {
     const { project } = await sb.resolve({ chatId, name: chatId });
@@ -346,6 +566,30 @@ describe('sweepUntouched', () => {
     expect(stopped).toEqual([untouched.projectId]);
     expect(logs).toContain(`[sweep] removed untouched project folder ${untouched.dir}`);
     for (const kept of [added, changed, imported]) expect(existsSync(kept.dir)).toBe(true);
+  });
+
+  it('keeps a project that the builder opened while the sweep compared it', async () => {
+    const sb = sandbox();
+    const opened = await templateCopy(sb, 'opened');
+    const old = await templateCopy(sb, 'old');
+    // The sweep's clock says an hour has passed; the builder's open below stamps the real time,
+    // which must have moved on from the creations for the open to be seen.
+    const created = Math.max(opened.lastOpenedAt, old.lastOpenedAt);
+    while (Date.now() <= created) await new Promise((resolve) => setImmediate(resolve));
+    const later = created + HOUR;
+    let opening: Promise<unknown> | undefined;
+    const sweeping = sandbox({
+      now: () => {
+        // The sweep reads the clock for each record just before comparing its folder: that is
+        // when the builder opens this one.
+        opening ??= sb.resolve({ chatId: 'opened' });
+        return later;
+      },
+    }).sweepUntouched();
+    expect(await sweeping).toEqual([old.dir]);
+    await opening;
+    expect(existsSync(opened.dir)).toBe(true);
+    expect(store.byProjectId(opened.projectId)).toBeDefined();
   });
 
   it('removes nothing without a template folder', async () => {

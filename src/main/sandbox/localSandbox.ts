@@ -5,13 +5,37 @@
 // in files.ts; commands, terminals, dev servers and watching live in processes.ts and are reached
 // through `processes`.
 
-import { constants as fsConstants, existsSync } from 'node:fs';
-import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, existsSync } from 'node:fs';
+import {
+  access,
+  chmod,
+  cp,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { cleanFileName, exists, ignoreExisting, isBinary, isDirectorySync, toPosix } from './files';
+import {
+  cleanFileName,
+  decodeBase64,
+  exists,
+  fileContent,
+  ignoreExisting,
+  isDirectorySync,
+  isWithin,
+  landingPath,
+  toPosix,
+} from './files';
 import { copyTemplate, sameAsTemplate, Snapshots, type FetchFn, type SnapshotBytes } from './snapshots';
-import { toRealPath } from './virtualPaths';
+import { PathEscapeError, toRealPath } from './virtualPaths';
 import type { CommandResult } from './virtualPaths';
 import type { ProjectRecord, ProjectsStore } from './projects';
 import {
@@ -52,6 +76,50 @@ export class SandboxError extends Error {
     super(message);
     this.name = 'SandboxError';
     this.code = code;
+  }
+}
+
+/** A change that would reach outside the project folder through a link in it. */
+export class LinkEscapeError extends PathEscapeError {
+  constructor(given: string) {
+    super(given);
+    this.name = 'LinkEscapeError';
+    this.message = `Path leads out of the project folder through a link: ${given}`;
+  }
+}
+
+/** Permission bits only: set-user-id, set-group-id and sticky never come along. */
+const PERMISSIONS = 0o777;
+
+let writeCount = 0;
+
+/** Copies one file's bytes into a new file; its name is claimed exclusively (false when taken). */
+async function copyFileExclusive(source: string, dest: string, mode: number): Promise<boolean> {
+  // Owner-only until the bytes are in, so nobody else sees or runs a half-made copy.
+  const handle = await open(dest, 'wx', 0o600).catch(ignoreExisting);
+  if (!handle) return false;
+  try {
+    for await (const chunk of createReadStream(source) as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length;) at += (await handle.write(chunk, at)).bytesWritten;
+    }
+    await handle.chmod(mode & PERMISSIONS);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(dest).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return true;
+}
+
+/** Clears set-user-id, set-group-id and sticky bits below a copied folder; links stay as they are. */
+async function clearSpecialBits(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    if (entry.isDirectory()) await clearSpecialBits(p);
+    const { mode } = await lstat(p);
+    if (mode & 0o7000) await chmod(p, mode & PERMISSIONS);
   }
 }
 
@@ -182,24 +250,48 @@ export class LocalSandbox {
     return result;
   }
 
+  /** Reading follows links anywhere: the builder can run any command in the folder anyway. */
   async readFile(projectId: string, filePath: string): Promise<FileContent> {
     const real = toRealPath(this.projectDir(projectId), filePath);
-    const bytes = await readFile(real);
-    if (isBinary(path.basename(real), bytes)) {
-      return { content: bytes.toString('base64'), isBinary: true };
-    }
-    return { content: bytes.toString('utf8'), isBinary: false };
+    return fileContent(path.basename(real), await readFile(real));
   }
 
+  /**
+   * Replaces the file whole: the bytes go to a temporary file beside it, which is then renamed
+   * over it, so that a reader sees the old or the new content and of two writes at once one wins
+   * entire. A link is written through (its target changes, the link stays); an existing file
+   * keeps its permissions.
+   */
   async writeFile(projectId: string, filePath: string, content: ContentToWrite): Promise<void> {
-    const real = toRealPath(this.projectDir(projectId), filePath);
+    const target = await this.changeTarget(projectId, filePath);
     let data: string | Buffer;
     if (typeof content === 'string') data = content;
     else if (content && typeof content === 'object' && typeof content.base64 === 'string') {
-      data = Buffer.from(content.base64, 'base64');
+      data = decodeBase64(content.base64, 'file content');
     } else throw new TypeError('File content must be a text or an object with a base64 field');
-    await mkdir(path.dirname(real), { recursive: true });
-    await writeFile(real, data);
+    const existing = await stat(target).catch(() => null);
+    if (existing?.isDirectory()) {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target}'`), {
+        code: 'EISDIR',
+      });
+    }
+    // The rename would replace a file that may not be written; refuse as writing in place would.
+    if (existing) await access(target, fsConstants.W_OK);
+    await mkdir(path.dirname(target), { recursive: true });
+    const temp = path.join(path.dirname(target), `.korvane-write-${process.pid}-${++writeCount}.tmp`);
+    const handle = await open(temp, 'wx', existing ? 0o600 : 0o666);
+    try {
+      try {
+        await handle.writeFile(data);
+        if (existing) await handle.chmod(existing.mode & PERMISSIONS);
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
   }
 
   async readdir(projectId: string, dirPath: string): Promise<DirEntry[]> {
@@ -215,13 +307,17 @@ export class LocalSandbox {
   }
 
   async mkdir(projectId: string, dirPath: string): Promise<void> {
-    await mkdir(toRealPath(this.projectDir(projectId), dirPath), { recursive: true });
+    await mkdir(await this.changeTarget(projectId, dirPath), { recursive: true });
   }
 
   async rm(projectId: string, target: string, recursive = true): Promise<void> {
     const dir = this.projectDir(projectId);
     const real = toRealPath(dir, target);
-    if (real === path.resolve(dir)) throw new Error('Refusing to delete the project folder itself');
+    const refusal = 'Refusing to delete the project folder itself';
+    if (real === path.resolve(dir)) throw new Error(refusal);
+    // A link at the end is removed itself, so only the folders on the way are followed.
+    const landing = await this.changeTarget(projectId, target, { followLast: false });
+    if (landing === (await realpath(dir))) throw new Error(refusal);
     await rm(real, { recursive: recursive !== false, force: true });
   }
 
@@ -247,13 +343,13 @@ export class LocalSandbox {
   async copyIn(projectId: string, files: string[], into = 'public'): Promise<CopyInResult> {
     const dir = this.projectDir(projectId);
     const target = toRealPath(dir, into);
-    await mkdir(target, { recursive: true });
+    await mkdir(await this.changeTarget(projectId, into), { recursive: true });
     const copied: string[] = [];
     for (const source of Array.isArray(files) ? files : []) {
       if (typeof source !== 'string' || !path.isAbsolute(source)) {
         throw new Error(`Not an absolute path: ${String(source)}`);
       }
-      const isFolder = (await stat(source)).isDirectory();
+      const picked = await stat(source);
       const name = cleanFileName(path.basename(source));
       const ext = path.extname(name);
       const stem = name.slice(0, name.length - ext.length);
@@ -261,9 +357,13 @@ export class LocalSandbox {
       for (let n = 1; ; n++) {
         const dest = path.join(target, n === 1 ? name : `${stem}-${n}${ext}`);
         if (await exists(dest)) continue;
-        const claim = isFolder ? mkdir(dest) : copyFile(source, dest, fsConstants.COPYFILE_EXCL);
-        if (!(await claim.then(() => true, ignoreExisting))) continue;
-        if (isFolder) await cp(source, dest, { recursive: true, force: false, errorOnExist: true });
+        if (picked.isDirectory()) {
+          // Owner-only while it fills, so nobody else reaches a file before its bits are cleared.
+          if (!(await mkdir(dest, { mode: 0o700 }).then(() => true, ignoreExisting))) continue;
+          await cp(source, dest, { recursive: true, force: false, errorOnExist: true });
+          await clearSpecialBits(dest);
+          await chmod(dest, picked.mode & PERMISSIONS);
+        } else if (!(await copyFileExclusive(source, dest, picked.mode))) continue;
         copied.push(toPosix(path.relative(dir, dest)));
         break;
       }
@@ -344,6 +444,25 @@ export class LocalSandbox {
   private processSide(): SandboxProcesses {
     if (this.processes instanceof SandboxProcesses) return this.processes;
     throw new Error('This sandbox has no process side (pass processes: processSide())');
+  }
+
+  /**
+   * The real path a write, a folder creation or a delete would act on; refused when a link
+   * carries it out of the project folder. With `followLast` false a link at the end is the
+   * entry itself.
+   */
+  private async changeTarget(
+    projectId: string,
+    given: string,
+    { followLast = true }: { followLast?: boolean } = {},
+  ): Promise<string> {
+    const dir = this.projectDir(projectId);
+    const real = toRealPath(dir, given);
+    const landing = followLast
+      ? await landingPath(real)
+      : path.join(await landingPath(path.dirname(real)), path.basename(real));
+    if (!isWithin(await realpath(dir), landing)) throw new LinkEscapeError(String(given ?? ''));
+    return landing;
   }
 
   private untouchedFor(record: ProjectRecord, maxAge: number): boolean {
