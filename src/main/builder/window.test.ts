@@ -36,6 +36,23 @@ describe('window-open rule', () => {
     ['https://accounts.google.com/', 'system-browser'],
     ['https://example.com/', 'system-browser'],
     ['http://localhost:5173/', 'system-browser'],
+    ['HTTP://example.com/', 'system-browser'],
+    ['mailto:someone@example.com', 'system-browser'],
+    ['blob:https://app.korvane.com/5b1e-44', 'builder-window'],
+    // Only web addresses and mail go to the system; other schemes reach whatever claims them.
+    ['smb://files.example.com/share', 'refuse'],
+    ['ssh://root@example.com', 'refuse'],
+    ['ms-msdt:/id PCWDiagnostic', 'refuse'],
+    ['slack://open', 'refuse'],
+    ['file:///etc/passwd', 'refuse'],
+    ['ftp://files.example.com/', 'refuse'],
+    ['javascript:alert(1)', 'refuse'],
+    ['data:text/html,hi', 'refuse'],
+    ['about:blank', 'refuse'],
+    ['blob:https://example.com/5b1e-44', 'refuse'],
+    // The maker's hosts open builder-like windows for web addresses only.
+    ['ssh://docs.korvane.com', 'refuse'],
+    ['ftp://korvane.com/', 'refuse'],
     ['::nope', 'refuse'],
   ])('%s → %s', (url, decision) => {
     expect(windowOpenDecision(url, builder)).toBe(decision);

@@ -20,6 +20,8 @@ export interface StartupInfo {
   platform: NodeJS.Platform;
   projectsRoot: string;
   window: 'builder';
+  /** The start-up script offers its object only to this origin's top frame. */
+  builderOrigin: string;
 }
 
 export const BUILDER_INFO_ARG = '--korvane-info=';
@@ -61,11 +63,17 @@ export function navigationDecision(url: string, builderOrigin: string): Navigati
 
 export type WindowOpenDecision = 'builder-window' | 'system-browser' | 'refuse';
 
+// Any other scheme would reach whatever program claims it on this system (file shares, remote
+// shells, troubleshooters).
+const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
 export function windowOpenDecision(url: string, builderOrigin: string): WindowOpenDecision {
   const u = parse(url);
   if (!u) return 'refuse';
-  if (u.origin === builderOrigin || isMakerHost(u.hostname)) return 'builder-window';
-  return 'system-browser';
+  const web = u.protocol === 'http:' || u.protocol === 'https:';
+  // The builder's own origin also covers its blob: documents.
+  if (u.origin === builderOrigin || (web && isMakerHost(u.hostname))) return 'builder-window';
+  return SYSTEM_BROWSER_SCHEMES.has(u.protocol) ? 'system-browser' : 'refuse';
 }
 
 export function builderWindowOptions(ctx: BuilderWindowContext): WindowOptions {
@@ -74,6 +82,7 @@ export function builderWindowOptions(ctx: BuilderWindowContext): WindowOptions {
     platform: ctx.platform.app.os,
     projectsRoot: ctx.projectsRoot,
     window: 'builder',
+    builderOrigin: ctx.builderOrigin,
   };
   return {
     width: 1440,
