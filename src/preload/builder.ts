@@ -1,5 +1,6 @@
 // The builder page's start-up script: the `korvaneDesktop` interface object, the root
-// attributes, the prefill hand-off and the Cowork connector.
+// attributes, the prefill hand-off and the Cowork connector. Only the builder origin's top frame
+// gets any of it: the main process answers no one else, so other pages are not shown an object.
 import { bridge } from '@korvane/page-bridge';
 import { startCoworkConnector } from '../shared/coworkConnector';
 import type { KorvaneDesktop } from '../shared/desktopApi';
@@ -25,6 +26,7 @@ interface StartupInfo {
   platform?: unknown;
   projectsRoot?: unknown;
   window?: unknown;
+  builderOrigin?: unknown;
 }
 
 type Receiver<T> = (value: T) => void;
@@ -105,6 +107,20 @@ const system = ownSystem();
 const version = text(info.version, '0.0.0');
 const platform = text(info.platform, system);
 const projectsRoot = text(info.projectsRoot, '');
+
+/** The builder origin's own top-level document; without a known origin, no page is. */
+function isBuilderTopFrame(): boolean {
+  try {
+    return (
+      window.top === window &&
+      typeof info.builderOrigin === 'string' &&
+      info.builderOrigin !== 'null' &&
+      location.origin === info.builderOrigin
+    );
+  } catch {
+    return false;
+  }
+}
 
 // --- 2. subscriptions ------------------------------------------------------------------------
 
@@ -206,23 +222,25 @@ function flushHeld(key: string): void {
   else if (entry.chunks.length === 0 && entry.exit === undefined) held.delete(key);
 }
 
-api.on(Notify['proc.data'], (p) => {
-  const key = String(p.ptyId);
-  const entry = held.get(key);
-  // Held output not handed over yet goes first; later output queues behind it.
-  if (entry && entry.chunks.length > 0) holdData(entry, p.data);
-  else if ((dataReceivers.get(key)?.size ?? 0) > 0) deliver(dataReceivers.get(key), p.data);
-  else if (!claimedData.has(key)) holdData(heldFor(key), p.data);
-});
-api.on(Notify['proc.exit'], (p) => {
-  const key = String(p.ptyId);
-  const outputWaiting = (held.get(key)?.chunks.length ?? 0) > 0 && (dataReceivers.get(key)?.size ?? 0) > 0;
-  // The exit waits behind output that is about to be handed over, and for a first exit receiver.
-  if (outputWaiting || (!claimedExit.has(key) && (exitReceivers.get(key)?.size ?? 0) === 0))
-    heldFor(key).exit = p.exitCode;
-  else finishTerminal(key, p.exitCode);
-});
-api.on(Notify['watch.event'], (p) => deliver(watchReceivers.get(String(p.projectId)), p.event));
+function subscribe(): void {
+  api.on(Notify['proc.data'], (p) => {
+    const key = String(p.ptyId);
+    const entry = held.get(key);
+    // Held output not handed over yet goes first; later output queues behind it.
+    if (entry && entry.chunks.length > 0) holdData(entry, p.data);
+    else if ((dataReceivers.get(key)?.size ?? 0) > 0) deliver(dataReceivers.get(key), p.data);
+    else if (!claimedData.has(key)) holdData(heldFor(key), p.data);
+  });
+  api.on(Notify['proc.exit'], (p) => {
+    const key = String(p.ptyId);
+    const outputWaiting = (held.get(key)?.chunks.length ?? 0) > 0 && (dataReceivers.get(key)?.size ?? 0) > 0;
+    // The exit waits behind output that is about to be handed over, and for a first exit receiver.
+    if (outputWaiting || (!claimedExit.has(key) && (exitReceivers.get(key)?.size ?? 0) === 0))
+      heldFor(key).exit = p.exitCode;
+    else finishTerminal(key, p.exitCode);
+  });
+  api.on(Notify['watch.event'], (p) => deliver(watchReceivers.get(String(p.projectId)), p.event));
+}
 
 function addTerminalReceiver<T>(
   table: Map<string, Set<Receiver<T>>>,
@@ -365,8 +383,6 @@ const korvaneDesktop = {
   },
 } satisfies KorvaneDesktop;
 
-bridge.expose('korvaneDesktop', korvaneDesktop);
-
 // --- 4. root attributes, connector, prefill --------------------------------------------------
 
 // The page pads its top row for the macOS window buttons by this attribute.
@@ -380,35 +396,41 @@ function markRoot(): void {
     // A page that cannot take the attributes still gets the bridge.
   }
 }
-markRoot();
-if (document.readyState === 'loading') {
-  // Before parsing starts there is no root yet; mark it as soon as it exists so that the page's
-  // first scripts already see the attributes.
-  if (!document.documentElement) {
-    const seen = new MutationObserver(() => {
-      if (!document.documentElement) return;
-      seen.disconnect();
-      markRoot();
-    });
-    seen.observe(document, { childList: true });
+function startForBuilder(): void {
+  subscribe();
+  bridge.expose('korvaneDesktop', korvaneDesktop);
+  markRoot();
+  if (document.readyState === 'loading') {
+    // Before parsing starts there is no root yet; mark it as soon as it exists so that the page's
+    // first scripts already see the attributes.
+    if (!document.documentElement) {
+      const seen = new MutationObserver(() => {
+        if (!document.documentElement) return;
+        seen.disconnect();
+        markRoot();
+      });
+      seen.observe(document, { childList: true });
+    }
+    document.addEventListener('DOMContentLoaded', markRoot, { once: true });
   }
-  document.addEventListener('DOMContentLoaded', markRoot, { once: true });
+
+  const connector = startCoworkConnector(window, document, {
+    open: () => coworkOpen(),
+    start: (task, id) => coworkStart(task, undefined, id),
+  });
+  api.on(Notify['cowork.status'], (status) => connector.status(status));
+
+  // The quick bar's prompt: parked for the page, announced, and the page is taken to the surface
+  // unless it claims the prompt itself.
+  api.on(Notify.prefill, (record: PrefillRecord) => {
+    try {
+      sessionStorage.setItem(PREFILL_KEY, JSON.stringify(record));
+      const event = new CustomEvent(PREFILL_EVENT, { detail: record, cancelable: true });
+      if (window.dispatchEvent(event)) location.assign(record.surface === 'chat' ? '/chat' : '/');
+    } catch {
+      // Nothing for the page to see.
+    }
+  });
 }
 
-const connector = startCoworkConnector(window, document, {
-  open: () => coworkOpen(),
-  start: (task, id) => coworkStart(task, undefined, id),
-});
-api.on(Notify['cowork.status'], (status) => connector.status(status));
-
-// The quick bar's prompt: parked for the page, announced, and the page is taken to the surface
-// unless it claims the prompt itself.
-api.on(Notify.prefill, (record: PrefillRecord) => {
-  try {
-    sessionStorage.setItem(PREFILL_KEY, JSON.stringify(record));
-    const event = new CustomEvent(PREFILL_EVENT, { detail: record, cancelable: true });
-    if (window.dispatchEvent(event)) location.assign(record.surface === 'chat' ? '/chat' : '/');
-  } catch {
-    // Nothing for the page to see.
-  }
-});
+if (isBuilderTopFrame()) startForBuilder();

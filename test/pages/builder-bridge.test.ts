@@ -71,22 +71,27 @@ afterAll(async () => {
 });
 
 const INFO = { version: '1.2.3', platform: 'darwin', projectsRoot: '/Users/ana/Korvane', window: 'builder' };
+/** The start-up argument as the builder window gives it: the info with the builder origin. */
+const infoArg = (info: Record<string, unknown> = INFO, builderOrigin: unknown = site.url) =>
+  `--korvane-info=${JSON.stringify({ ...info, builderOrigin })}`;
 
-async function open(
-  path = '/',
-  args = [`--korvane-info=${JSON.stringify(INFO)}`],
-  keep = false,
-): Promise<ShellPage> {
+/** A window with the script, loaded; `allFrames` runs it in sub-frames too, where it must hold back. */
+async function load(path: string, args: string[], keep = false, allFrames = false): Promise<ShellPage> {
   const win = shell.platform.createWindow({
     width: 800,
     height: 600,
-    startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args },
+    startupScript: { path: preload, isolated: true, allFrames, sandboxed: false, args },
   });
   // Kept windows live until the end of the file.
   (keep ? keptWindows : windows).push(win);
   await win.page.loadURL(`${site.url}${path}`);
-  await waitFor(() => win.page.executeJavaScript('typeof window.korvaneDesktop === "object"'));
   return win.page;
+}
+
+async function open(path = '/', args = [infoArg()], keep = false): Promise<ShellPage> {
+  const page = await load(path, args, keep);
+  await waitFor(() => page.executeJavaScript('typeof window.korvaneDesktop === "object"'));
+  return page;
 }
 
 const js = <T = any>(page: ShellPage, code: string) => page.executeJavaScript<T>(code);
@@ -116,18 +121,61 @@ async function barrier(page: ShellPage): Promise<void> {
 
 describe('start-up info and the root element', () => {
   it.each([
-    ['the given info', [`--korvane-info=${JSON.stringify(INFO)}`], ['1.2.3', 'darwin', '/Users/ana/Korvane']],
-    ['no info', [], ['0.0.0', process.platform, '']],
-    ['an empty info', ['--korvane-info='], ['0.0.0', process.platform, '']],
-    ['broken info', ['--korvane-info={"version":'], ['0.0.0', process.platform, '']],
+    ['the given info', () => [infoArg()], ['1.2.3', 'darwin', '/Users/ana/Korvane']],
+    ['only the builder origin', () => [infoArg({})], ['0.0.0', process.platform, '']],
   ])('with %s the bridge reports its values and marks the root', async (_name, args, [v, p, root]) => {
-    const page = await open('/early', args);
+    const page = await open('/early', args());
     expect(
       await js(page, `[korvaneDesktop.version, korvaneDesktop.platform, korvaneDesktop.projectsRoot]`),
     ).toEqual([v, p, root]);
     // The attributes are already there for the page's first script, and the system is our own.
     expect(await js(page, 'window.early')).toEqual([`desktop-${v}`, process.platform]);
     expect(await js(page, 'document.documentElement.dataset.korvaneCowork')).toBe(`desktop-${v}`);
+  });
+});
+
+describe('pages whose requests are not answered', () => {
+  // The main process answers the builder origin's top frame only; everywhere else the script
+  // leaves the page as it is: no object, no root marks, no connector.
+  it.each([
+    ['another origin at top level', () => [infoArg(INFO, 'http://localhost:1')]],
+    ['no info', () => []],
+    ['an empty info', () => ['--korvane-info=']],
+    ['broken info', () => ['--korvane-info={"version":']],
+    ['info without the builder origin', () => [`--korvane-info=${JSON.stringify(INFO)}`]],
+    ['an opaque builder origin', () => [infoArg(INFO, 'null')]],
+  ])('%s: nothing is exposed', async (_name, args) => {
+    const starts = serve(Invoke['cowork.start'], { ok: true });
+    const page = await load('/early', args());
+    expect(
+      await js(
+        page,
+        `[typeof window.korvaneDesktop, window.early, document.documentElement.dataset.korvaneDesktop]`,
+      ),
+    ).toEqual(['undefined', [null, null], null]);
+    await js(
+      page,
+      `postMessage({ __kwBridge: 'start_task', id: 'x1', task: 'Pay the bill' }, location.origin);
+       new Promise((resolve) => setTimeout(resolve, 100))`,
+    );
+    expect(starts).toEqual([]);
+  });
+
+  it('a sub-frame of the builder origin gets nothing, even where the script runs in every frame', async () => {
+    const page = await load('/frames', [infoArg()], false, true);
+    await waitFor(() => js(page, 'typeof window.korvaneDesktop === "object"'));
+    await waitFor(() =>
+      js(page, 'document.getElementById("sub").contentDocument?.readyState === "complete"'),
+    );
+    expect(
+      await js(
+        page,
+        `(() => {
+        const sub = document.getElementById('sub').contentWindow;
+        return [typeof sub.korvaneDesktop, sub.document.documentElement.dataset.korvaneDesktop];
+      })()`,
+      ),
+    ).toEqual(['undefined', null]);
   });
 });
 
