@@ -143,3 +143,13 @@ export function ignoreExisting(error: unknown): false {
   if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
   throw error;
 }
+
+/** The temporary file a whole write goes through, beside its target. */
+export function writeTempName(pid: number, count: number): string {
+  return `.korvane-write-${pid}-${count}.tmp`;
+}
+
+/** Whether a file name is one of those temporary files (watchers keep quiet about them). */
+export function isWriteTemp(name: string): boolean {
+  return /^\.korvane-write-\d+-\d+\.tmp$/.test(name);
+}

@@ -33,6 +33,7 @@ import {
   isWithin,
   landingPath,
   toPosix,
+  writeTempName,
 } from './files';
 import { copyTemplate, sameAsTemplate, Snapshots, type FetchFn, type SnapshotBytes } from './snapshots';
 import { PathEscapeError, toRealPath } from './virtualPaths';
@@ -278,7 +279,7 @@ export class LocalSandbox {
     // The rename would replace a file that may not be written; refuse as writing in place would.
     if (existing) await access(target, fsConstants.W_OK);
     await mkdir(path.dirname(target), { recursive: true });
-    const temp = path.join(path.dirname(target), `.korvane-write-${process.pid}-${++writeCount}.tmp`);
+    const temp = path.join(path.dirname(target), writeTempName(process.pid, ++writeCount));
     const handle = await open(temp, 'wx', existing ? 0o600 : 0o666);
     try {
       try {

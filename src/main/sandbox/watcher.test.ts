@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WatchEvent } from '../../shared/sandboxRecords';
+import { writeTempName } from './files';
 import { base, newProject, pause, sandbox, until, useProcessHarness } from './__fixtures__/processHarness';
 
 useProcessHarness();
@@ -55,6 +56,21 @@ describe('watch', () => {
       ]),
     );
     expect(events.filter((e) => /node_modules|\.git|dist|\.cache/.test(e.path))).toEqual([]);
+  });
+
+  it('reports whole writes (a temporary file, then a rename) as writes of their target alone', async () => {
+    const { project, events } = await watched();
+    // As LocalSandbox.writeFile does it: the bytes into a temporary file beside the target, then a rename.
+    for (let i = 1; i <= 20; i++) {
+      const temp = path.join(project.dir, writeTempName(process.pid, i));
+      writeFileSync(temp, `version ${i} `.repeat(20_000));
+      renameSync(temp, path.join(project.dir, 'a.txt'));
+      await pause(20);
+    }
+    writeFileSync(path.join(project.dir, 'after.txt'), 'x');
+    await until(has(events, 'write', '/home/user/project/a.txt'), 'the write of the target');
+    await until(has(events, 'create', '/home/user/project/after.txt'), 'the later event');
+    expect(events.filter((e) => e.path.includes('korvane-write'))).toEqual([]);
   });
 
   it('shares one watcher between subscribers and closes it when both ended', async () => {

@@ -3,6 +3,7 @@
 
 import * as path from 'node:path';
 import { watch as watchFiles, type FSWatcher } from 'chokidar';
+import { isWriteTemp } from './files';
 import { toVirtualPath } from './virtualPaths';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
@@ -16,7 +17,8 @@ export type WatchSubscriber = (event: WatchEvent) => void;
 
 /** Whether a path relative to the project folder lies in a folder the watcher never enters. */
 export function isIgnoredWatchPath(relative: string): boolean {
-  return relative.split(/[\\/]/).some((part) => WATCH_IGNORED.includes(part));
+  const parts = relative.split(/[\\/]/);
+  return parts.some((part) => WATCH_IGNORED.includes(part)) || isWriteTemp(parts[parts.length - 1]);
 }
 
 interface ProjectWatcher {
