@@ -99,8 +99,9 @@ export function builderWindowOptions(ctx: BuilderWindowContext): WindowOptions {
       path: ctx.preloadPath,
       isolated: true,
       allFrames: false,
-      // The bridge needs the message channel and byte buffers.
-      sandboxed: false,
+      // The bundled bridge requires only what a sandboxed start-up script may (electron,
+      // events, timers, url), so the remote builder page keeps the renderer sandbox.
+      sandboxed: true,
       args: [BUILDER_INFO_ARG + JSON.stringify(info)],
     },
   };
