@@ -447,10 +447,16 @@ describe('the menu-bar icon', () => {
     ]);
     expect(tray.pick('Quick chat')).toBe(true);
     await waitFor(() => qc.window!.isVisible());
-    // "Quick chat" always shows, even when the bar is up already.
+    // "Quick chat" always shows, even when the bar is up already: once the item's work is done,
+    // the bar is still up.
+    const toggle = qc.toggle.bind(qc);
+    let picked: Promise<void> | undefined;
+    qc.toggle = (forceShow) => (picked = toggle(forceShow));
     tray.rightClick();
     tray.pick('Quick chat');
-    await new Promise((r) => setTimeout(r, 100));
+    qc.toggle = toggle;
+    expect(picked).toBeDefined();
+    await picked;
     expect(qc.window!.isVisible()).toBe(true);
     tray.rightClick();
     tray.pick('Open Korvane');

@@ -103,6 +103,20 @@ function hands(options: Partial<ScreenHandsOptions> = {}): ScreenHands {
 
 const js = <T = any>(page: ShellPage, code: string) => page.executeJavaScript<T>(code);
 
+/**
+ * Resolves once the main process has seen this key event in the page, after the listeners that
+ * were there before; a stop they decided on has been sent to the builder page by then.
+ */
+function keySeen(page: ShellPage, type: 'keyDown' | 'keyUp', key: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = page.onKeyInput((input) => {
+      if (input.type !== type || input.key !== key) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 /** The centre of an element of a page, in the page's pixels. */
 async function centre(page: ShellPage, selector: string): Promise<{ x: number; y: number }> {
   return js(
@@ -160,7 +174,7 @@ describe('through the builder page', () => {
         allFrames: false,
         sandboxed: false,
         args: [
-          `--korvane-info=${JSON.stringify({ version: '1.2.3', platform: 'linux', projectsRoot: '/x' })}`,
+          `--korvane-info=${JSON.stringify({ version: '1.2.3', platform: 'linux', projectsRoot: '/x', builderOrigin: site.url })}`,
         ],
       },
     });
@@ -283,9 +297,9 @@ describe('through the builder page', () => {
     await ask('openPractice()');
     const page = screen.windowOf('practice')!.page;
     expect(await ask('overlayOpen({ kind: "practice" })')).toBeNull();
+    const agentKeyDone = keySeen(page, 'keyUp', 'Escape');
     expect(await ask('act({ kind: "practice" }, { kind: "key", key: "escape" })')).toEqual({ ok: true });
-    // The agent-key mark has lapsed by now (the action's pause is longer than the mark).
-    await js(page, 'new Promise((r) => setTimeout(r, 50))');
+    await agentKeyDone;
     expect(await call('window.stops')).toBe(0);
     // Nothing is taken system-wide for an own window.
     expect(shell.platform.globalShortcut.registered()).toEqual([]);
@@ -298,8 +312,9 @@ describe('through the builder page', () => {
     );
     // After closing, Esc in that window stops nothing.
     expect(await ask('overlayClose()')).toBeNull();
+    const lateKey = keySeen(page, 'keyDown', 'Escape');
     await page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
-    await js(builder.page, 'new Promise((r) => setTimeout(r, 100))');
+    await lateKey;
     expect(await call('window.stops')).toBe(1);
     expect(overlay.isVisible()).toBe(false);
   });
