@@ -116,18 +116,24 @@ describe('watching key input', () => {
     );
     await other.page.loadURL(`${site.url}/input?again`);
     await other.page.sendInputEvent({ type: 'keyDown', keyCode: 'Tab' });
-    await waitFor(() => keys.length >= 3);
-    // Give a duplicate report (a second world) the time to arrive before looking.
-    await other.page.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
+    await other.page.sendInputEvent({ type: 'keyUp', keyCode: 'Tab' });
+    // Reports come in the order the page made them: a duplicate of the key down (a second world)
+    // would be here before the key up.
+    await waitFor(() => keys.some((k) => k.type === 'keyUp' && k.key === 'Tab'));
     expect(keys).toEqual([
       { type: 'keyDown', key: 'Escape' },
       { type: 'keyUp', key: 'Escape' },
       { type: 'keyDown', key: 'Tab' },
+      { type: 'keyUp', key: 'Tab' },
     ]);
     off();
+    // A listener that stays hears the next key; the one removed would have heard it in the same turn.
+    const later: PageKeyInput[] = [];
+    const offLater = other.page.onKeyInput((k) => later.push(k));
     await other.page.sendInputEvent({ type: 'keyDown', keyCode: 'Tab' });
-    await other.page.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
-    expect(keys).toHaveLength(3);
+    await waitFor(() => later.length > 0);
+    expect(keys).toHaveLength(4);
+    offLater();
     other.close();
   });
 });

@@ -287,9 +287,16 @@ describe('navigation policy hooks', () => {
     await win.page.executeJavaScript('document.getElementById("pop").click()');
     await waitFor(() => asked.length === 1);
     expect(asked[0]).toBe(`http://127.0.0.1:${port}/plain`);
+    // The load ends, cancelled, where a navigation let through would have landed.
+    const ended = new Promise<void>((resolve) => {
+      const off = win.page.on('did-start-loading', () => {
+        off();
+        win.page.once('did-stop-loading', () => resolve());
+      });
+    });
     await win.page.executeJavaScript('document.getElementById("go").click()');
-    await waitFor(() => cancelled.length === 1);
-    await new Promise((r) => setTimeout(r, 300));
+    await ended;
+    expect(cancelled).toHaveLength(1);
     expect(await win.page.executeJavaScript('location.pathname')).toBe('/links');
     expect(win.page.getURL()).toBe(`http://127.0.0.1:${port}/links`);
     expect(platform.windows().length).toBe(before);

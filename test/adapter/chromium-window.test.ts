@@ -103,14 +103,19 @@ describe('a window still being set up when the shell quits', () => {
     await platform.app.quitted;
     // What a late set-up step does: place the window and open another one.
     win.setBounds({ x: 10, y: 10, width: 320, height: 220 });
-    platform.createWindow({ width: 300, height: 200 });
-    await new Promise((r) => setTimeout(r, 1500));
-    const running = await new Promise<string>((resolve) => {
-      const ps = spawn('ps', ['-eo', 'args'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      ps.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-      ps.once('close', () => resolve(out));
-    });
-    expect(running.split('\n').filter((line) => line.includes(userData))).toEqual([]);
+    const late = platform.createWindow({ width: 300, height: 200 });
+    const browsers = () =>
+      new Promise<string[]>((resolve) => {
+        const ps = spawn('ps', ['-eo', 'args'], { stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        ps.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+        ps.once('close', () => resolve(out.split('\n').filter((line) => line.includes(userData))));
+      });
+    // Its set-up is over once the shell has refused it a browser, or a browser has started.
+    const outcome = await waitFor(async () =>
+      late.page.isDestroyed() ? 'refused' : (await browsers()).length > 0 ? 'started' : null,
+    );
+    expect(outcome).toBe('refused');
+    expect(await browsers()).toEqual([]);
   });
 });

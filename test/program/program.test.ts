@@ -440,18 +440,19 @@ describe('quit', () => {
       order.push('sandbox stopped');
     };
     void platform.app.quitted.then(() => order.push('quitted'));
+    // The shell decides on each request at once: a request let through announces the quit.
+    platform.app.once('will-quit', () => order.push('will quit'));
     platform.app.quit();
     platform.app.quit();
     expect(program.shuttingDown).toBe(true);
     // A request that comes while the steps run waits for them too.
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => steps === 1);
     platform.app.quit();
-    await new Promise((r) => setTimeout(r, 500));
     expect(order).toEqual([]);
     release();
     await platform.app.quitted;
     await new Promise((r) => setTimeout(r, 0));
     expect(steps).toBe(1);
-    expect(order).toEqual(['sandbox stopped', 'quitted']);
+    expect(order).toEqual(['sandbox stopped', 'will quit', 'quitted']);
   });
 });
