@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CdpConnection } from './cdp';
 import { debugTopics } from './diagnostics';
 import { launchChromium, type ChromiumProcess } from './launch';
 
@@ -100,5 +102,115 @@ describe('a command that may fail, against a real Chromium', () => {
     await expect(chromium.conn.browser.send('Browser.getVersion')).rejects.toThrow(
       'browser connection closed',
     );
+  });
+});
+
+/** A connection over two in-memory streams: what it sends, and a way to play the browser. */
+function wire(maxMessageBytes?: number) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: { id: number; method: string }[] = [];
+  let text = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    text += chunk;
+    const parts = text.split('\0');
+    text = parts.pop()!;
+    for (const part of parts) sent.push(JSON.parse(part));
+  });
+  const conn = new CdpConnection(toBrowser, fromBrowser, { maxMessageBytes });
+  /** Writes the bytes as the given chunks, each once the connection has read the one before. */
+  const play = async (bytes: Buffer, cuts: number[]) => {
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      fromBrowser.write(bytes.subarray(at, cut));
+      at = cut;
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  return { conn, sent, play };
+}
+
+const frame = (message: object) => Buffer.from(JSON.stringify(message) + '\0');
+
+describe('reading the browser’s messages', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // Three messages: an answer with a text of two-byte and four-byte characters, an event, an answer.
+  const answer1 = { id: 1, result: { product: 'Chrome/1 — مرحبا 😀' } };
+  const event = { method: 'Target.targetCreated', params: { targetInfo: { targetId: 't' } } };
+  const answer2 = { id: 2, result: { product: 'second' } };
+  const bytes = Buffer.concat([frame(answer1), Buffer.from('\0'), frame(event), frame(answer2)]);
+  const inside = bytes.indexOf('😀'); // a cut inside this character splits its bytes
+  const firstEnd = bytes.indexOf(0);
+
+  it.each([
+    ['in one chunk', []],
+    ['byte by byte', Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)],
+    ['cut inside a character', [inside + 1, inside + 3]],
+    ['cut just before and after a message end', [firstEnd, firstEnd + 1]],
+    ['in chunks of 7 bytes', Array.from({ length: Math.floor(bytes.length / 7) }, (_, i) => (i + 1) * 7)],
+  ])('whole and in order, %s', async (_name, cuts) => {
+    const { conn, play } = wire();
+    const events: unknown[] = [];
+    conn.browser.on('Target.targetCreated', (p) => events.push(p));
+    const first = conn.browser.send('Browser.getVersion');
+    const second = conn.browser.send('Browser.getVersion');
+    await play(bytes, cuts);
+    expect(await first).toEqual(answer1.result);
+    expect(await second).toEqual(answer2.result);
+    expect(events).toEqual([event.params]);
+  });
+
+  it('fails a command whose answer is longer than the limit, naming it, and goes on reading', async () => {
+    const { conn, play } = wire(1024);
+    const events: unknown[] = [];
+    conn.browser.on('Target.targetCreated', (p) => events.push(p));
+    // Watched from the start: they fail while the rest is still being read.
+    const long = expect(conn.browser.send('Runtime.evaluate', { expression: 'long' })).rejects.toThrow(
+      "Runtime.evaluate: the browser's answer is longer than 1024 bytes, too long to read",
+    );
+    const spread = expect(conn.browser.send('Runtime.evaluate', { expression: 'spread' })).rejects.toThrow(
+      'longer than 1024 bytes',
+    );
+    const short = conn.browser.send('Browser.getVersion');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const longText = (id: number) =>
+      frame({ id, result: { result: { type: 'string', value: 'x'.repeat(2000) } } });
+    const longEvent = frame({
+      method: 'Target.targetCreated',
+      params: { targetInfo: { title: 'y'.repeat(2000) } },
+    });
+    // One too long in a single chunk, one spread over many chunks, an event too long, then what fits.
+    const spreadBytes = longText(2);
+    await play(longText(1), []);
+    await play(
+      spreadBytes,
+      Array.from({ length: 20 }, (_, i) => (i + 1) * 100),
+    );
+    await play(Buffer.concat([longEvent, frame({ id: 3, result: { product: 'p' } }), frame(event)]), [500]);
+    await long;
+    await spread;
+    expect(await short).toEqual({ product: 'p' });
+    expect(events).toEqual([event.params]);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[chromium] a message from the browser was dropped:',
+    ]);
+  });
+
+  it('reports a message that is no JSON and goes on reading', async () => {
+    const { conn, play } = wire();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = conn.browser.send('Browser.getVersion');
+    await play(
+      Buffer.concat([Buffer.from('{"id":1,"res\0'), frame({ id: 1, result: { product: 'p' } })]),
+      [],
+    );
+    expect(await answer).toEqual({ product: 'p' });
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[chromium] a message from the browser could not be read:',
+    ]);
   });
 });

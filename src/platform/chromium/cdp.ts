@@ -2,9 +2,10 @@
 // separated by NUL on the child's fds 3 and 4). It addresses flattened child sessions, which
 // out-of-process frames need and higher-level clients do not expose. Commands and events are
 // typed by the protocol's own command and event map.
+import { constants } from 'node:buffer';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { traceSwallowed } from './diagnostics';
+import { reportLost, traceSwallowed } from './diagnostics';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -69,12 +70,26 @@ export class CdpSession {
   }
 }
 
+export interface CdpConnectionOptions {
+  /**
+   * The most bytes one message from the browser may have; a longer one is dropped (its command
+   * fails). By default the longest text the runtime can make, beyond which none could be read.
+   */
+  maxMessageBytes?: number;
+}
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   // "<sessionId>|<method>" → listeners
   private readonly listeners = new Map<string, Set<RawListener>>();
-  private buffer = '';
+  // The message being received, as the chunks it arrived in: each chunk is searched for the end
+  // of the message once, and the message is joined once, so a long one costs its length only.
+  private chunks: Buffer[] = [];
+  private chunkBytes = 0;
+  /** Set while the rest of a message too long to read is let by. */
+  private skipping = false;
+  private readonly maxMessageBytes: number;
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<() => void>();
   private readonly transport: Transport = {
@@ -87,9 +102,10 @@ export class CdpConnection {
   constructor(
     private readonly out: Writable,
     input: Readable,
+    options: CdpConnectionOptions = {},
   ) {
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.onData(chunk));
+    this.maxMessageBytes = options.maxMessageBytes ?? constants.MAX_STRING_LENGTH;
+    input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
     input.on('error', () => this.onClose());
     out.on('error', () => this.onClose());
@@ -138,13 +154,59 @@ export class CdpConnection {
     };
   }
 
-  private onData(chunk: string): void {
-    this.buffer += chunk;
+  // Messages end with a NUL byte, which UTF-8 never uses inside a character.
+  private onData(chunk: Buffer): void {
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      if (text) this.dispatch(JSON.parse(text) as WireMessage);
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      const parts = [...this.chunks, chunk.subarray(start, end)];
+      const bytes = this.chunkBytes + end - start;
+      const skipped = this.skipping;
+      start = end + 1;
+      this.chunks = [];
+      this.chunkBytes = 0;
+      this.skipping = false;
+      if (skipped) continue;
+      if (bytes > this.maxMessageBytes) this.drop(parts);
+      else if (bytes > 0) this.receive(parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes));
+    }
+    if (start >= chunk.length || this.skipping) return;
+    this.chunks.push(chunk.subarray(start));
+    this.chunkBytes += chunk.length - start;
+    if (this.chunkBytes > this.maxMessageBytes) {
+      // Held no longer: the rest of it is let by up to its end.
+      this.drop(this.chunks);
+      this.chunks = [];
+      this.chunkBytes = 0;
+      this.skipping = true;
+    }
+  }
+
+  private receive(bytes: Buffer): void {
+    let message: WireMessage;
+    try {
+      message = JSON.parse(bytes.toString('utf8')) as WireMessage;
+    } catch (error) {
+      reportLost('a message from the browser could not be read', error);
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  /**
+   * A message too long to read. An answer begins with its command's id, so that command fails
+   * instead of waiting for ever; an event is lost.
+   */
+  private drop(parts: Buffer[]): void {
+    const head = Buffer.concat(parts.slice(0, 32)).subarray(0, 32).toString('latin1');
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    const limit = sizeText(this.maxMessageBytes);
+    const p = id === undefined ? undefined : this.pending.get(Number(id));
+    if (p) {
+      this.pending.delete(Number(id));
+      p.reject(new CdpError(p.method, `the browser's answer is longer than ${limit}, too long to read`));
+    } else {
+      reportLost('a message from the browser was dropped', new Error(`longer than ${limit}`));
     }
   }
 
@@ -168,6 +230,11 @@ export class CdpConnection {
       }
     }
   }
+}
+
+function sizeText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  return bytes >= MiB ? `${Math.floor(bytes / MiB)} MiB` : `${bytes} bytes`;
 }
 
 /** A message from the browser: an answer (with id) or an event. */
