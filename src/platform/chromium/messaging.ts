@@ -1,6 +1,7 @@
 // Messaging of the chromium adapter: the handlers the program registers, and how a page's
 // request, one-way message or synchronous query reaches them with its sender.
 import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
+import { messageWithinLimit, withRequestLimit } from '../requestLimit';
 import type { Disposable, InvokeHandler, IpcMain, MessageHandler, Sender, SyncHandler } from '../types';
 import type { ChromiumPage } from './page';
 import type { MainMessage, PageRequest } from './wire';
@@ -45,10 +46,10 @@ export class ChromiumIpc implements IpcMain {
         reply({ k: 'reply', id: message.id, ok: false, error: `No handler registered for '${message.ch}'` });
         return;
       }
-      void invokeReply(handler, sender, message.p).then((outcome) =>
+      void invokeReply(withRequestLimit(message.ch, handler), sender, message.p).then((outcome) =>
         reply({ k: 'reply', id: message.id, ...outcome }),
       );
-    } else if (message.k === 'send') {
+    } else if (message.k === 'send' && messageWithinLimit(message.ch, message.p)) {
       deliverMessage(message.ch, this.messageHandlers.get(message.ch) ?? [], sender, message.p);
     }
   }

@@ -11,6 +11,7 @@ import type {
   SyncHandler,
 } from '../types';
 import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
+import { messageWithinLimit, withRequestLimit } from '../requestLimit';
 import { frameIdOf, isTopFrame } from './frames';
 import { argsAnswer, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
@@ -40,7 +41,8 @@ export function createIpc(ipcMain: IpcMainLike, pageOf: (wc: WebContents) => She
   return {
     handle: (channel: string, handler: InvokeHandler) => {
       // Electron refuses a second handler for a channel, as the port does.
-      ipcMain.handle(channel, (event, payload) => invokeReply(handler, senderOf(event), payload));
+      const limited = withRequestLimit(channel, handler);
+      ipcMain.handle(channel, (event, payload) => invokeReply(limited, senderOf(event), payload));
       const own = {};
       invokers.set(channel, own);
       return () => {
@@ -53,8 +55,10 @@ export function createIpc(ipcMain: IpcMainLike, pageOf: (wc: WebContents) => She
       let entry = messages.get(channel);
       if (!entry) {
         const handlers = new Set<MessageHandler>();
-        const listener = (event: IpcMainEvent, payload: unknown) =>
-          deliverMessage(channel, handlers, senderOf(event), payload);
+        const listener = (event: IpcMainEvent, payload: unknown) => {
+          if (messageWithinLimit(channel, payload))
+            deliverMessage(channel, handlers, senderOf(event), payload);
+        };
         ipcMain.on(channel, listener);
         messages.set(channel, (entry = { handlers, listener }));
       }
