@@ -3,7 +3,7 @@
 //   node bench/run.mjs bridge
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { registerIpc } from '../src/main/builder/requests';
 import { LocalSandbox } from '../src/main/sandbox/localSandbox';
 import { processSide } from '../src/main/sandbox/processes';
@@ -51,6 +51,8 @@ async function main(): Promise<void> {
 
   const site = await startSite({ '/': '<title>builder</title>' });
   const preload = await bundleChromiumPreload('src/preload/builder.ts');
+  // The start-up info a builder window gets: the bridge is shown only on the builder origin.
+  const builderArgs = [`--korvane-info=${JSON.stringify({ window: 'builder', builderOrigin: site.url })}`];
   const platform = createChromiumPlatform({ version: 'bench', headless: true, exitProcess: false });
   platform.app.setPath('userData', userData);
   await platform.app.whenReady();
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
   const win = platform.createWindow({
     width: 800,
     height: 600,
-    startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args: [] },
+    startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args: builderArgs },
   });
   await win.page.loadURL(`${site.url}/`);
 
@@ -114,6 +116,83 @@ async function main(): Promise<void> {
   const mbPerSecond = 10 / (quantile(pageBig, 0.5) / 1000);
   console.log(`  page throughput        ${mbPerSecond.toFixed(0)} MB/s of file content (median)`);
 
+  // 4. Large writes: the request carries the whole text.
+  const largePath = '/home/user/project/large.txt';
+  const largeWrite = (mb: number, rounds: number) =>
+    win.page.executeJavaScript<number[]>(`(async () => {
+      const content = 'A'.repeat(${mb} * 1024 * 1024);
+      const times = [];
+      for (let i = 0; i < ${rounds}; i++) {
+        const t = performance.now();
+        await window.korvaneDesktop.fs.write(${q(id)}, ${q(largePath)}, content);
+        times.push(performance.now() - t);
+      }
+      return times;
+    })()`);
+  for (const mb of [10, 50]) {
+    const rounds = 5;
+    const content = 'A'.repeat(mb * 1024 * 1024);
+    const pageWrite = await largeWrite(mb, rounds);
+    const mainWrite = await timed(rounds, () => sandbox.writeFile(id, largePath, content));
+    report(`fs.write of a ${mb} MB text, ${rounds} rounds`, pageWrite, mainWrite);
+    const perSecond = mb / (quantile(pageWrite, 0.5) / 1000);
+    console.log(`  page throughput        ${perSecond.toFixed(0)} MB/s of file content (median)`);
+  }
+
+  // 5. A write beyond the limit of one request, while a second builder page keeps asking app.info
+  //    and the page that sent it asks too (its requests queue behind the large one).
+  const other = platform.createWindow({
+    width: 800,
+    height: 600,
+    startupScript: { path: preload, isolated: true, allFrames: false, sandboxed: false, args: builderArgs },
+  });
+  await other.page.loadURL(`${site.url}/`);
+  const probe = `window.__probe = { stop: false, times: [] };
+    (async () => {
+      while (!window.__probe.stop) {
+        const t = performance.now();
+        await window.korvaneDesktop.app.info();
+        window.__probe.times.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    true`;
+  const hostileMb = 200;
+  await win.page.executeJavaScript(`window.__big = 'A'.repeat(${hostileMb} * 1024 * 1024); true`);
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  await other.page.executeJavaScript(probe);
+  loop.enable();
+  const hostile = await win.page.executeJavaScript<{
+    ms: number;
+    answer: string;
+    own: number[];
+  }>(`(async () => {
+    const own = [];
+    const t = performance.now();
+    const write = window.korvaneDesktop.fs.write(${q(id)}, ${q(largePath)}, window.__big);
+    const info = (async () => {
+      const s = performance.now();
+      await window.korvaneDesktop.app.info();
+      own.push(performance.now() - s);
+    })();
+    const answer = await write.then(() => 'written', (e) => e.message);
+    const ms = performance.now() - t;
+    await info;
+    return { ms, answer, own };
+  })()`);
+  loop.disable();
+  const others = await other.page.executeJavaScript<number[]>(
+    'window.__probe.stop = true; window.__probe.times',
+  );
+  await win.page.executeJavaScript('delete window.__big; true');
+  console.log(`fs.write of ${hostileMb} MB (beyond the limit of one request)`);
+  console.log(`  answer                 ${hostile.answer}`);
+  console.log(`  answered after         ${ms(hostile.ms)}`);
+  console.log(`  longest main-loop stall ${ms(loop.max / 1e6)}`);
+  console.log(`  app.info, other page   slowest ${ms(Math.max(...others))} of ${others.length}`);
+  console.log(`  app.info, same page    ${ms(hostile.own[0])} (queued behind the large request)`);
+
+  other.close();
   win.close();
   unregister();
   await sandbox.dispose();

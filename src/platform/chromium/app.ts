@@ -64,6 +64,9 @@ function hashedSocketPath(dir: string): string | null {
   return folder && join(folder, `korvane-${id}.sock`);
 }
 
+/** Signals that end the program the way its menu's quit does. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   readonly os = process.platform;
   readonly runtimeName = 'Chromium';
@@ -85,8 +88,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     this.isPackaged = options.isPackaged ?? false;
     this.quitted = new Promise((r) => (this.markQuitted = r));
     if (options.exitProcess) {
-      // Ctrl+C in a terminal or a service manager's stop: quit the way the menu does.
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+      // Ctrl+C, a closed terminal or a service manager's stop: quit the way the menu does. A
+      // repeated signal (a launcher passing on the group's signal, a second Ctrl+C) waits for the
+      // quit under way instead of killing the process before the sandbox has stopped.
+      for (const signal of QUIT_SIGNALS) process.on(signal, () => this.quit());
     }
   }
 
@@ -243,7 +248,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
       this.lockServer?.close();
       this.lockServer = null;
       this.markQuitted();
-      if (this.options.exitProcess) process.exit(0);
+      // 0 unless a fatal failure set the exit code before quitting.
+      if (this.options.exitProcess) process.exit();
     })();
   }
 

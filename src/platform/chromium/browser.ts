@@ -23,7 +23,7 @@ interface BrowserProc {
 }
 
 export interface BrowsersOptions {
-  app: Pick<ChromiumApp, 'getPath' | 'switches'>;
+  app: Pick<ChromiumApp, 'getPath' | 'switches' | 'quit'>;
   executable?: string;
   headless?: boolean;
   remoteDebuggingPort?: number;
@@ -47,6 +47,8 @@ export class ChromiumBrowsers {
   private readonly sessionsByPartition = new Map<string, ChromiumSession>();
   private readonly procs = new Map<string, Promise<BrowserProc>>();
   private quitting = false;
+  /** Set once the main browser answered; a start that fails is reported by `start` instead. */
+  private started = false;
 
   constructor(private readonly options: BrowsersOptions) {
     this.defaultSession = new ChromiumSession('', '', Promise.resolve(undefined), (s, what) =>
@@ -68,6 +70,7 @@ export class ChromiumBrowsers {
     const main = await this.proc('');
     if (!this.headless) await this.readDisplays(main);
     const version = await main.conn.browser.send('Browser.getVersion');
+    this.started = true;
     return { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') };
   }
 
@@ -155,6 +158,12 @@ export class ChromiumBrowsers {
       for (const page of bp.pagesByTarget.values()) page.markDestroyed();
       bp.pagesByTarget.clear();
       this.procs.delete(key);
+      // Without its main browser the program can show nothing more: it quits, stopping what it
+      // started, whether or not a window was open.
+      if (key === '' && this.started && !this.quitting) {
+        process.stderr.write('[chromium] the browser process ended; quitting\n');
+        app.quit();
+      }
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Target.setAutoAttach', {

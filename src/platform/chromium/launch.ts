@@ -91,9 +91,13 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
     );
   args.push('about:blank');
 
+  // Chromium ends when its pipe closes, which the kernel does when this process dies, however it
+  // dies. In a process group of its own it does not also get the signals a terminal or a process
+  // manager sends to the program's group: the program then closes it after stopping the rest.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    detached: process.platform !== 'win32',
   });
   // Chromium is chatty on stderr (GPU, dbus); keep the pipe drained.
   child.stderr?.resume();
