@@ -464,10 +464,6 @@ export interface ShellOperations {
 
 /** The user's protected secret storage (the keychain or its equivalent). */
 export interface SecretStorage {
-  /** The synchronous forms; Electron deprecates them, so new callers use the asynchronous ones. */
-  isAvailable(): boolean;
-  encrypt(plain: string): Buffer;
-  decrypt(data: Buffer): string;
   isAvailableAsync(): Promise<boolean>;
   encryptAsync(plain: string): Promise<Buffer>;
   /**
@@ -476,7 +472,7 @@ export interface SecretStorage {
    */
   decryptAsync(data: Buffer): Promise<{ plain: string; reseal: boolean }>;
   /** Why secrets cannot be kept on this system, as a sentence for the user; null when they can. */
-  unavailableReason(): string | null;
+  unavailableReason(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,7 +16,6 @@ import {
   COMMAND_TIMEOUT_MS,
   Computer,
   commandTimeoutMs,
-  secretsNote,
   type ComputerOptions,
 } from './computer';
 import type { SecretStorage } from '../../platform/types';
@@ -574,13 +573,10 @@ describe('dispatch', () => {
 describe('keys given to an MCP server that the system cannot keep', () => {
   const fixture = path.join(__dirname, '__fixtures__', 'mcpStdioServer.mjs');
   const storage = (reason: string | null): SecretStorage => ({
-    isAvailable: () => reason === null,
-    encrypt: (plain) => Buffer.from(plain),
-    decrypt: (data) => data.toString(),
     isAvailableAsync: async () => reason === null,
     encryptAsync: async (plain) => Buffer.from(plain),
     decryptAsync: async (data) => ({ plain: data.toString(), reseal: false }),
-    unavailableReason: () => reason,
+    unavailableReason: async () => reason,
   });
   const connect = (secrets: Record<string, string>) => ({
     name: 'fixture',
@@ -597,9 +593,12 @@ describe('keys given to an MCP server that the system cannot keep', () => {
       /^No keyring here\. The keys given are kept for this run only/,
     ],
     ['a build without secret storage', null, /^This build has no secret storage\. /],
-  ])('with %s', (_case, secrets, note) => {
-    if (note === null) expect(secretsNote(secrets)).toBe(null);
-    else expect(secretsNote(secrets)).toMatch(note);
+  ])('with %s', async (_case, secrets, note) => {
+    const { computer } = make(null, { secrets });
+    const answer = await computer.run('connect_mcp_server', connect({ FIXTURE_TOKEN: 'tok-1' }));
+    expect(answer).toMatchObject({ connected: true });
+    if (note === null) expect(answer).not.toHaveProperty('secretsNote');
+    else expect(answer.secretsNote).toMatch(note);
   });
 
   it('are said to last this run only, once, in the answer and in the log', async () => {
@@ -615,6 +614,9 @@ describe('keys given to an MCP server that the system cannot keep', () => {
     expect(again).toMatchObject({ connected: true });
     expect(again).not.toHaveProperty('secretsNote');
     expect(logs.filter((l) => l.startsWith('[mcp] No keyring here.'))).toHaveLength(1);
+    expect(logs.filter((l) => /kept for this run only/i.test(l))).toEqual([
+      '[mcp] No keyring here. Kept for this run only: fixture/FIXTURE_TOKEN',
+    ]);
   });
 
   it('are not mentioned where the system keeps them', async () => {

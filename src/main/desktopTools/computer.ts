@@ -114,17 +114,10 @@ export interface ComputerOptions {
   mcp?: Pick<McpManagerOptions, 'registry' | 'connectTimeoutMs'>;
 }
 
-/** What the agent is told when the keys given to servers cannot outlive this run; null when they can. */
-export function secretsNote(secrets: SecretStorage | null | undefined): string | null {
-  if (secrets?.isAvailable()) return null;
-  const reason = secrets?.unavailableReason() ?? 'This build has no secret storage.';
+/** What the agent is told when the keys given to a server cannot outlive this run, and why. */
+function secretsNote(reason: string): string {
   return `${reason} The keys given are kept for this run only: tell the user they will be asked for them again after a restart.`;
 }
-
-const givesSecrets = (value: unknown): boolean =>
-  typeof value === 'object' &&
-  value !== null &&
-  Object.values(value).some((v) => typeof v === 'string' && v !== '');
 
 export function isDesktopToolName(name: string): name is DesktopToolName {
   return (DESKTOP_TOOL_NAMES as readonly string[]).includes(name);
@@ -283,7 +276,7 @@ export class Computer {
       if (!isDesktopToolName(name)) return { error: `Unknown desktop tool ${name}` };
       if (isMcpToolName(name)) {
         const result = await runMcpTool(this.mcp, name, a, MAX_OUTPUT);
-        return name === 'connect_mcp_server' ? this.withSecretsNote(result, a) : result;
+        return name === 'connect_mcp_server' ? this.withSecretsNote(result) : result;
       }
       switch (name) {
         case 'request_folder_access':
@@ -314,14 +307,14 @@ export class Computer {
   /**
    * Keys given to a server that the system cannot keep are kept for this run only; the agent, and
    * through it the user, is told once, so that being asked again after a restart is no surprise.
+   * The servers file says which keys it could not keep (and logs that once).
    */
-  private withSecretsNote(result: ToolResult, args: Record<string, unknown>): ToolResult {
-    if (this.toldSecretsKept || result.connected !== true || !givesSecrets(args.secrets)) return result;
-    const note = secretsNote(this.options.secrets);
-    if (!note) return result;
+  private withSecretsNote(result: ToolResult): ToolResult {
+    if (this.toldSecretsKept || result.connected !== true) return result;
+    const reason = this.mcp.keysLastThisRunOnly(String(result.server));
+    if (!reason) return result;
     this.toldSecretsKept = true;
-    this.log(`[mcp] ${note}`);
-    return { ...result, secretsNote: note };
+    return { ...result, secretsNote: secretsNote(reason) };
   }
 
   private report(name: string, args: Record<string, unknown>): void {

@@ -11,6 +11,7 @@ import { entry, hostedServer, npmServer, startRegistry, type RegistryStandIn } f
 import {
   MCP_SERVERS_FILE,
   McpManager,
+  NO_SECRET_STORAGE,
   RedactedLines,
   resultText,
   runMcpTool,
@@ -165,7 +166,8 @@ describe('a local server over stdio', () => {
     const saved = JSON.parse(fileText()).servers[0];
     expect(saved).toMatchObject({ name: 'fixture', command: process.execPath, args: [FIXTURE] });
     expect(Object.keys(saved.env)).toEqual(['FIXTURE_TOKEN']);
-    expect(secrets.decrypt(Buffer.from(saved.env.FIXTURE_TOKEN.encrypted, 'base64'))).toBe(TOKEN);
+    const opened = await secrets.decryptAsync(Buffer.from(saved.env.FIXTURE_TOKEN.encrypted, 'base64'));
+    expect(opened.plain).toBe(TOKEN);
   });
 
   it('connects a saved server on its first use after a restart', async () => {
@@ -213,7 +215,7 @@ describe('a local server over stdio', () => {
       secrets: { MCP_FIXTURE_PID_FILE: pidFile },
     });
     expect(result).toEqual({ connected: false, error: 'Connecting to hang took more than 0.5s' });
-    expect(computer.mcp.list()).toEqual([]);
+    expect(await computer.mcp.list()).toEqual([]);
     expect(JSON.parse(fileText()).servers).toEqual([]);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await waitUntil(() => !isRunning(pid));
@@ -227,7 +229,7 @@ describe('a local server over stdio', () => {
     });
     expect(result.connected).toBe(false);
     expect(result.error).toMatch(/ENOENT/);
-    expect(computer.mcp.list()).toEqual([]);
+    expect(await computer.mcp.list()).toEqual([]);
   });
 
   it('ends local servers at shutdown and when a connect replaces them', async () => {
@@ -247,7 +249,7 @@ describe('a local server over stdio', () => {
     expect(second).not.toBe(first);
     await waitUntil(() => !isRunning(first));
     expect(isRunning(second)).toBe(true);
-    expect(mcp.list().map((r) => r.addedAt)).toEqual([2]);
+    expect((await mcp.list()).map((r) => r.addedAt)).toEqual([2]);
     await mcp.dispose();
     await waitUntil(() => !isRunning(second));
   });
@@ -257,10 +259,10 @@ describe('a local server over stdio', () => {
     await mcp.connect({ name: 'fixture', command: process.execPath, args: [FIXTURE], env: {}, addedAt: 1 });
     await mcp.disconnect('fixture');
     await mcp.disconnect('never-connected');
-    expect(mcp.list().map((r) => r.name)).toEqual(['fixture']);
+    expect((await mcp.list()).map((r) => r.name)).toEqual(['fixture']);
     expect((await mcp.listTools('fixture')).length).toBe(5);
     await mcp.remove('fixture');
-    expect(mcp.list()).toEqual([]);
+    expect(await mcp.list()).toEqual([]);
     expect(JSON.parse(fileText())).toEqual({ servers: [] });
   });
 
@@ -301,7 +303,7 @@ describe('the error output of local servers', () => {
       error:
         'MCP error -32000: Connection closed\nLast error output of the server:\nstarting with •••\nboom: bad config',
     });
-    expect(computer.mcp.list()).toEqual([]);
+    expect(await computer.mcp.list()).toEqual([]);
   });
 
   it('says why a server that quits during a call went away', async () => {
@@ -486,7 +488,7 @@ describe('hosted servers', () => {
     });
     expect(result.connected).toBe(false);
     expect(String(result.error)).not.toContain('not-the-token');
-    expect(computer.mcp.list()).toEqual([]);
+    expect(await computer.mcp.list()).toEqual([]);
   });
 
   it.each(['streamable-http', 'sse'])(
@@ -504,7 +506,7 @@ describe('hosted servers', () => {
       });
       expect(result.connected).toBe(false);
       expect(result.error).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
-      expect(computer.mcp.list()).toEqual([]);
+      expect(await computer.mcp.list()).toEqual([]);
     },
   );
 
@@ -517,7 +519,7 @@ describe('hosted servers', () => {
     });
     expect(result).toMatchObject({ connected: true, server: 'legacy' });
     expect((await computer.run('call_mcp_tool', { server: 'legacy', tool: 'where' })).result).toBe('sse');
-    expect(computer.mcp.list()[0]).toMatchObject({ transport: 'sse' });
+    expect((await computer.mcp.list())[0]).toMatchObject({ transport: 'sse' });
   });
 });
 
@@ -600,7 +602,7 @@ describe('servers from the registry', () => {
       needs: ['Authorization'],
       note: 'Ask the user for Authorization with ask_user, then call connect_mcp_server again with them in "secrets".',
     });
-    expect(computer.mcp.list()).toEqual([]);
+    expect(await computer.mcp.list()).toEqual([]);
   });
 
   it('connects a registry server with its keys, using only the keys it names', async () => {
@@ -610,7 +612,7 @@ describe('servers from the registry', () => {
       secrets: { Authorization: 'Bearer reg-token-55', Unrelated: 'leak-me-not' },
     });
     expect(result).toMatchObject({ connected: true, server: 'io.github.example/adder' });
-    const [saved] = computer.mcp.list();
+    const [saved] = await computer.mcp.list();
     expect(saved).toMatchObject({
       url: streamable.url,
       transport: 'streamable-http',
@@ -648,7 +650,7 @@ describe('servers from the registry', () => {
         });
       }
       expect(existsSync(marker)).toBe(false);
-      expect(computer.mcp.list()).toEqual([]);
+      expect(await computer.mcp.list()).toEqual([]);
     } finally {
       await hostile.close();
     }
@@ -755,22 +757,22 @@ describe('the servers file', () => {
       'fixture',
       'second',
     ]);
-    expect(make().computer.mcp.list()[0].env).toEqual({ FIXTURE_TOKEN: TOKEN });
+    expect((await make().computer.mcp.list())[0].env).toEqual({ FIXTURE_TOKEN: TOKEN });
   });
 
-  it('skips nameless records, lets a later record of a name win, and ignores a broken file', () => {
+  it('skips nameless records, lets a later record of a name win, and ignores a broken file', async () => {
     write([
       { command: 'x' },
       { name: 'a', url: 'https://one.example/mcp', addedAt: 1 },
       { name: 'b', command: 'b', args: [1, 'two'], addedAt: 2 },
       { name: 'a', url: 'https://two.example/mcp', transport: 'sse', addedAt: 3 },
     ]);
-    expect(manager().mcp.list()).toEqual([
+    expect(await manager().mcp.list()).toEqual([
       { name: 'a', url: 'https://two.example/mcp', transport: 'sse', headers: {}, addedAt: 3 },
       { name: 'b', command: 'b', args: ['1', 'two'], env: {}, addedAt: 2 },
     ]);
     writeFileSync(serversFile(), '{"servers": [');
-    expect(manager().mcp.list()).toEqual([]);
+    expect(await manager().mcp.list()).toEqual([]);
   });
 
   it('reports a record with neither command nor address', async () => {
@@ -780,24 +782,32 @@ describe('the servers file', () => {
     );
   });
 
-  it('keeps keys for this run only when there is no protected storage', async () => {
+  it('keeps keys for this run only when there is no protected storage, and says so once', async () => {
     const { mcp, logs } = manager({ secrets: null });
-    await mcp.connect({
-      name: 'fixture',
+    const local = (name: string, env: Record<string, string>): McpServerRecord => ({
+      name,
       command: process.execPath,
       args: [FIXTURE],
-      env: { FIXTURE_TOKEN: TOKEN },
+      env,
       addedAt: 1,
     });
+    await mcp.connect(local('fixture', { FIXTURE_TOKEN: TOKEN }));
     const who = await mcp.callTool('fixture', 'whoami', {});
     expect(mcp.redact('fixture', String(who.content?.[0].text))).toBe('token=•••');
     expect(JSON.parse(fileText()).servers[0].env).toEqual({});
-    expect(logs).toContain('[mcp] secret storage unavailable; kept for this run only: fixture/FIXTURE_TOKEN');
+    expect(mcp.keysLastThisRunOnly('fixture')).toBe(NO_SECRET_STORAGE);
+    // Every later save drops the keys again, silently.
+    await mcp.connect(local('second', { OTHER_TOKEN: 'tok-OTHER-1' }));
+    await mcp.remove('second');
+    expect(logs.filter((l) => /kept for this run only/i.test(l))).toEqual([
+      '[mcp] This build has no secret storage. Kept for this run only: fixture/FIXTURE_TOKEN',
+    ]);
+    expect(mcp.keysLastThisRunOnly('second')).toBe(null);
   });
 
   it('writes back keys sealed under another key unchanged', async () => {
     const foreign = new ChromiumSecretStorage(path.join(base, 'elsewhere'), { secretTool: null });
-    const sealed = foreign.encrypt('other-machine').toString('base64');
+    const sealed = (await foreign.encryptAsync('other-machine')).toString('base64');
     write([
       {
         name: 'kept',
@@ -807,7 +817,7 @@ describe('the servers file', () => {
       },
     ]);
     const { mcp, logs } = manager();
-    expect(mcp.list()[0].headers).toEqual({});
+    expect((await mcp.list())[0].headers).toEqual({});
     expect(logs.join('\n')).toMatch(/cannot read the stored key X-Key of kept/);
     await mcp.connect({ name: 'fixture', command: process.execPath, args: [FIXTURE], env: {}, addedAt: 2 });
     expect(JSON.parse(fileText()).servers[0].headers).toEqual({ 'X-Key': { encrypted: sealed } });
@@ -826,5 +836,161 @@ describe('the servers file', () => {
     expect(tools.length).toBe(5);
     expect(logs.some((l) => l.startsWith('[mcp] save failed: '))).toBe(true);
     expect(existsSync(path.join(base, 'blocker', MCP_SERVERS_FILE))).toBe(false);
+  });
+});
+
+describe('keys in the servers file', () => {
+  // Written by the previous version of this program with the chromium key file beside it.
+  const EARLIER_KEY = 'p0wxrw3t4qqXsMfaMT38oq9AGBDCXIN/l2k+Ao5ETQA=\n';
+  const EARLIER_FILE = {
+    servers: [
+      {
+        name: 'local',
+        addedAt: 1,
+        command: 'node',
+        args: ['server.mjs'],
+        env: {
+          FIXTURE_TOKEN: { encrypted: 'S1ZTMQP7oXd09Ml6/Q4Hj6EDVcurt6xtINMpMtVXakzD0pB9pxnEL3O0M9edZnk=' },
+        },
+      },
+      {
+        name: 'hosted',
+        addedAt: 2,
+        url: 'http://127.0.0.1:9/mcp',
+        transport: 'sse',
+        headers: { 'X-Key': { encrypted: 'S1ZTMURK2ql0dTCfcI/Vae2/QJ1xuZe5fZEpztGb2wns0BCMtaMlT2LdUf60' } },
+      },
+    ],
+  };
+  const keysOf = (records: McpServerRecord[]) => records.map((r) => ({ ...r.env, ...r.headers }));
+  const write = (text: string) => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(serversFile(), text);
+  };
+  const local = (name: string, env: Record<string, string>): McpServerRecord => ({
+    name,
+    command: process.execPath,
+    args: [FIXTURE],
+    env,
+    addedAt: 3,
+  });
+
+  /** Seals as "v2:<text>"; "v1:" is the key before a rotation, which still opens. */
+  function rotating(options: { available?: boolean; encryptFails?: boolean } = {}) {
+    const sealedNow: string[] = [];
+    const storage: SecretStorage = {
+      isAvailableAsync: async () => options.available !== false,
+      encryptAsync: async (plain) => {
+        if (options.encryptFails) throw new Error('the encryptor went away');
+        sealedNow.push(plain);
+        return Buffer.from(`v2:${plain}`);
+      },
+      decryptAsync: async (data) => {
+        const text = data.toString();
+        if (!/^v[12]:/.test(text)) throw new Error('Not sealed here');
+        return { plain: text.slice(3), reseal: text.startsWith('v1:') };
+      },
+      unavailableReason: async () => (options.available === false ? 'No keyring on this desktop.' : null),
+    };
+    return { storage, sealedNow };
+  }
+  const sealedAs = (text: string) => ({ encrypted: Buffer.from(text).toString('base64') });
+  const storedText = (v: { encrypted: string }) => Buffer.from(v.encrypted, 'base64').toString();
+
+  it('loads a file the earlier version saved, and keeps it working through a save and a restart', async () => {
+    write(JSON.stringify(EARLIER_FILE, null, 2) + '\n');
+    writeFileSync(path.join(userData, 'secret-key'), EARLIER_KEY, { mode: 0o600 });
+    const before = fileText();
+    const { mcp } = manager();
+    expect(keysOf(await mcp.list())).toEqual([{ FIXTURE_TOKEN: TOKEN }, { 'X-Key': 'key-SECRET-77' }]);
+    expect(fileText()).toBe(before); // nothing asked to be sealed again
+    await mcp.connect(local('added', { ADDED_TOKEN: 'tok-ADDED-9' }));
+    const saved = JSON.parse(fileText());
+    expect(saved.servers.slice(0, 2)).toEqual(EARLIER_FILE.servers);
+    expect(fileText()).not.toMatch(/tok-ADDED-9|key-SECRET-77|tok-SECRET/);
+    await mcp.dispose();
+    const again = manager({ secrets: new ChromiumSecretStorage(userData, { secretTool: null }) }).mcp;
+    expect(keysOf(await again.list())).toEqual([
+      { FIXTURE_TOKEN: TOKEN },
+      { 'X-Key': 'key-SECRET-77' },
+      { ADDED_TOKEN: 'tok-ADDED-9' },
+    ]);
+  });
+
+  it('seals again, once and at load, the keys sealed before a rotation', async () => {
+    write(
+      JSON.stringify({
+        servers: [
+          {
+            name: 'a',
+            command: 'a',
+            env: { OLD: sealedAs('v1:old-a'), NEW: sealedAs('v2:new-a') },
+            addedAt: 1,
+          },
+          { name: 'b', url: 'https://b.example/mcp', headers: { 'X-Old': sealedAs('v1:old-b') }, addedAt: 2 },
+        ],
+      }),
+    );
+    const { storage, sealedNow } = rotating();
+    const { mcp, logs } = manager({ secrets: storage });
+    expect(keysOf(await mcp.list())).toEqual([{ OLD: 'old-a', NEW: 'new-a' }, { 'X-Old': 'old-b' }]);
+    expect(sealedNow).toEqual(['old-a', 'old-b']);
+    const [a, b] = JSON.parse(fileText()).servers;
+    expect([storedText(a.env.OLD), storedText(a.env.NEW), storedText(b.headers['X-Old'])]).toEqual([
+      'v2:old-a',
+      'v2:new-a',
+      'v2:old-b',
+    ]);
+    // Sealed again once: a later save leaves them as they are.
+    await mcp.connect(local('c', {}));
+    expect(sealedNow).toEqual(['old-a', 'old-b']);
+    expect(logs.filter((l) => l.startsWith('[mcp] ') && !l.startsWith('[mcp] connected'))).toEqual([]);
+  });
+
+  it('leaves a file alone when no key asks to be sealed again', async () => {
+    const compact = JSON.stringify({
+      servers: [{ name: 'a', command: 'a', env: { K: sealedAs('v2:k') }, addedAt: 1 }],
+    });
+    write(compact);
+    const { mcp } = manager({ secrets: rotating().storage });
+    expect(keysOf(await mcp.list())).toEqual([{ K: 'k' }]);
+    await mcp.dispose();
+    expect(fileText()).toBe(compact);
+  });
+
+  it('keeps a key under its old seal when it cannot be sealed again', async () => {
+    write(
+      JSON.stringify({ servers: [{ name: 'a', command: 'a', env: { K: sealedAs('v1:k') }, addedAt: 1 }] }),
+    );
+    const { mcp } = manager({ secrets: rotating({ encryptFails: true }).storage });
+    expect(keysOf(await mcp.list())).toEqual([{ K: 'k' }]);
+    expect(JSON.parse(fileText()).servers[0].env).toEqual({ K: sealedAs('v1:k') });
+    expect(mcp.keysLastThisRunOnly('a')).toBe(null);
+  });
+
+  it.each([
+    ['a working store', () => rotating().storage, null],
+    [
+      'a desktop without a keyring',
+      () => rotating({ available: false }).storage,
+      'No keyring on this desktop.',
+    ],
+    [
+      'a store that fails to seal',
+      () => rotating({ encryptFails: true }).storage,
+      "The system's secret storage could not seal a key: the encryptor went away",
+    ],
+    ['no store at all', () => null, NO_SECRET_STORAGE],
+  ])('with %s, says once whether new keys last this run only', async (_case, storage, reason) => {
+    const { mcp, logs } = manager({ secrets: storage() });
+    await mcp.connect(local('fixture', { FIXTURE_TOKEN: TOKEN }));
+    await mcp.connect(local('fixture', { FIXTURE_TOKEN: 'tok-AGAIN-2' }));
+    expect(mcp.keysLastThisRunOnly('fixture')).toBe(reason);
+    const stored = JSON.parse(fileText()).servers[0].env;
+    expect(Object.keys(stored)).toEqual(reason === null ? ['FIXTURE_TOKEN'] : []);
+    expect(logs.filter((l) => /kept for this run only/i.test(l))).toEqual(
+      reason === null ? [] : [`[mcp] ${reason} Kept for this run only: fixture/FIXTURE_TOKEN`],
+    );
+    expect([...logs, fileText()].join('\n')).not.toMatch(/tok-SECRET-4821|tok-AGAIN-2/);
   });
 });

@@ -3,7 +3,7 @@
 // The keys and tokens in a server's `env` and `headers` stay out of log lines and agent results,
 // and are written to the file sealed by the user's protected secret storage.
 
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
@@ -53,6 +53,9 @@ const ERROR_OUTPUT_WAIT_MS = 500;
 /** Shorter values would blot out ordinary words when hidden. */
 const MIN_REDACTED_LENGTH = 4;
 const REDACTED = '•••';
+/** Why keys cannot be kept when the program was given no secret storage. */
+export const NO_SECRET_STORAGE = 'This build has no secret storage.';
+const STORAGE_UNAVAILABLE = "The system's secret storage is not available.";
 
 /**
  * A saved server: local (`command`, `args`, `env`) or hosted (`url`, `transport`, `headers`).
@@ -109,8 +112,29 @@ interface SealedValue {
   encrypted: string;
 }
 
+/**
+ * A key as the file holds it: `plain` when it could be opened (an unchanged key is written back
+ * as it was), none when it could not (written back unchanged, so it is not lost); `reseal` when
+ * the storage asked for it to be sealed again.
+ */
+interface StoredKey extends SealedValue {
+  plain?: string;
+  reseal?: boolean;
+}
+
 type SecretField = 'env' | 'headers';
-type SealedFields = Partial<Record<SecretField, Record<string, SealedValue>>>;
+type StoredFields = Partial<Record<SecretField, Record<string, StoredKey>>>;
+
+/** One save's answer to whether keys can be sealed: null when they can, else why not. */
+interface SaveRun {
+  unsealable?: Promise<string | null>;
+}
+
+interface DroppedKey {
+  server: string;
+  key: string;
+  reason: string;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -224,8 +248,13 @@ export class McpManager {
   private readonly callLimitMs: number;
   private readonly registry: RegistryOptions;
   private readonly records = new Map<string, McpServerRecord>();
-  /** Keys from the file that could not be unsealed; written back as they were. */
-  private readonly sealed = new Map<string, SealedFields>();
+  /** How the file holds each record's keys; a replaced record starts afresh. */
+  private readonly stored = new WeakMap<McpServerRecord, StoredFields>();
+  /** Settles when the servers file has been read (and sealed again where the storage asked). */
+  private readonly loaded: Promise<void>;
+  /** Servers whose keys the last save could not keep, with the reason. */
+  private readonly keptForRun = new Map<string, string>();
+  private toldKeysKeptForRun = false;
   private readonly connections = new Map<string, Connection>();
   private readonly opening = new Map<string, Promise<Connection>>();
   private readonly nameLocks = new Map<string, Promise<unknown>>();
@@ -241,11 +270,19 @@ export class McpManager {
     this.progressGapMs = options.progressGapMs ?? MCP_PROGRESS_GAP_MS;
     this.callLimitMs = options.callLimitMs ?? LONGEST_TOOL_RUN_MS;
     this.registry = options.registry ?? {};
-    this.load();
+    this.loaded = this.load().catch((e) =>
+      this.log(`[mcp] reading the saved servers failed: ${errorText(e)}`),
+    );
   }
 
-  list(): McpServerRecord[] {
+  async list(): Promise<McpServerRecord[]> {
+    await this.loaded;
     return [...this.records.values()].map(copyRecord);
+  }
+
+  /** Why the keys of the named server will be gone after a restart; null when the file keeps them. */
+  keysLastThisRunOnly(name: string): string | null {
+    return this.keptForRun.get(name) ?? null;
   }
 
   /** The names with an open connection. */
@@ -297,9 +334,9 @@ export class McpManager {
   connect(record: McpServerRecord): Promise<McpTool[]> {
     const saved = copyRecord(record);
     return this.withName(saved.name, async () => {
+      await this.loaded;
       await this.closeConnection(saved.name);
       this.records.set(saved.name, saved); // a replaced record keeps its place in the file
-      this.sealed.delete(saved.name);
       await this.save();
       await this.connection(saved.name);
       return this.listTools(saved.name);
@@ -308,9 +345,9 @@ export class McpManager {
 
   remove(name: string): Promise<void> {
     return this.withName(name, async () => {
+      await this.loaded;
       await this.closeConnection(name);
       const had = this.records.delete(name);
-      this.sealed.delete(name);
       if (had) await this.save();
     });
   }
@@ -386,6 +423,7 @@ export class McpManager {
 
   async dispose(): Promise<void> {
     this.stopped = true;
+    await this.loaded;
     const names = new Set([...this.connections.keys(), ...this.opening.keys()]);
     await Promise.all([...names].map((n) => this.closeConnection(n)));
     await this.saveChain;
@@ -430,16 +468,17 @@ export class McpManager {
   }
 
   /** The open connection of the name; overlapping first uses share one attempt. */
-  private connection(name: string): Promise<Connection> {
+  private async connection(name: string): Promise<Connection> {
+    await this.loaded;
     const open = this.connections.get(name);
-    if (open) return Promise.resolve(open);
+    if (open) return open;
     const pending = this.opening.get(name);
     if (pending) return pending;
     const record = this.records.get(name);
     if (!record) {
       const saved = [...this.records.keys()];
-      return Promise.reject(
-        new Error(`No MCP server called "${name}". Connected: ${saved.length ? saved.join(', ') : 'none'}.`),
+      throw new Error(
+        `No MCP server called "${name}". Connected: ${saved.length ? saved.join(', ') : 'none'}.`,
       );
     }
     const attempt = this.open(record).finally(() => this.opening.delete(name));
@@ -542,14 +581,15 @@ export class McpManager {
   // ------------------------------------------------------------------------------------------
   // The servers file
 
-  private load(): void {
+  private async load(): Promise<void> {
     let data: unknown;
     try {
-      data = JSON.parse(readFileSync(this.file, 'utf8'));
+      data = JSON.parse(await readFile(this.file, 'utf8'));
     } catch {
       return;
     }
     if (!isObject(data) || !Array.isArray(data.servers)) return;
+    let reseal = false;
     for (const raw of data.servers) {
       if (!isObject(raw) || typeof raw.name !== 'string') continue;
       const record: McpServerRecord = {
@@ -565,27 +605,29 @@ export class McpManager {
         record.url = raw.url;
         record.transport = raw.transport === 'sse' ? 'sse' : 'streamable-http';
       }
-      const sealed: SealedFields = {};
+      const stored: StoredFields = {};
       const fields = [...(record.command ? ['env'] : []), ...(record.url ? ['headers'] : [])];
       for (const field of fields as SecretField[]) {
-        const { plain, unreadable } = this.unseal(raw.name, raw[field]);
-        record[field] = plain;
-        if (Object.keys(unreadable).length) sealed[field] = unreadable;
+        const opened = await this.unseal(raw.name, raw[field]);
+        record[field] = opened.plain;
+        stored[field] = opened.stored;
+        reseal ||= opened.reseal;
       }
       // A later record of the same name wins; the name keeps its first place.
       this.records.set(record.name, record);
-      if (Object.keys(sealed).length) this.sealed.set(record.name, sealed);
-      else this.sealed.delete(record.name);
+      this.stored.set(record, stored);
     }
+    if (reseal) await this.save();
   }
 
-  private unseal(
+  private async unseal(
     name: string,
     values: unknown,
-  ): { plain: Record<string, string>; unreadable: Record<string, SealedValue> } {
+  ): Promise<{ plain: Record<string, string>; stored: Record<string, StoredKey>; reseal: boolean }> {
     const plain: Record<string, string> = {};
-    const unreadable: Record<string, SealedValue> = {};
-    if (!isObject(values)) return { plain, unreadable };
+    const stored: Record<string, StoredKey> = {};
+    let reseal = false;
+    if (!isObject(values)) return { plain, stored, reseal };
     for (const [key, value] of Object.entries(values)) {
       if (typeof value === 'string') {
         plain[key] = value; // older clear-text form; sealed on the next save
@@ -593,67 +635,118 @@ export class McpManager {
       }
       if (!isObject(value) || typeof value.encrypted !== 'string') continue;
       try {
-        if (!this.secrets?.isAvailable()) throw new Error('secret storage is not available');
-        plain[key] = this.secrets.decrypt(Buffer.from(value.encrypted, 'base64'));
+        if (!this.secrets) throw new Error(NO_SECRET_STORAGE);
+        const opened = await this.secrets.decryptAsync(Buffer.from(value.encrypted, 'base64'));
+        plain[key] = opened.plain;
+        stored[key] = { encrypted: value.encrypted, plain: opened.plain, reseal: opened.reseal };
+        reseal ||= opened.reseal;
       } catch (e) {
-        unreadable[key] = { encrypted: value.encrypted };
+        stored[key] = { encrypted: value.encrypted };
         this.log(`[mcp] cannot read the stored key ${key} of ${name}: ${errorText(e)}`);
       }
     }
-    return { plain, unreadable };
+    return { plain, stored, reseal };
   }
 
-  private seal(
-    name: string,
-    plain: Record<string, string> | undefined,
-    kept: Record<string, SealedValue> | undefined,
-    dropped: string[],
-  ): Record<string, SealedValue> {
-    const out: Record<string, SealedValue> = { ...(kept ?? {}) };
-    const canSeal = this.secrets?.isAvailable() === true;
-    for (const [key, value] of Object.entries(plain ?? {})) {
-      if (canSeal) {
-        try {
-          out[key] = { encrypted: this.secrets!.encrypt(value).toString('base64') };
-          continue;
-        } catch {
-          // falls through: never written in the clear
-        }
+  /** Null when keys can be sealed now, else the sentence that says why not. */
+  private async whyUnsealable(): Promise<string | null> {
+    if (!this.secrets) return NO_SECRET_STORAGE;
+    try {
+      if (await this.secrets.isAvailableAsync()) return null;
+      return (await this.secrets.unavailableReason()) ?? STORAGE_UNAVAILABLE;
+    } catch (e) {
+      return `${STORAGE_UNAVAILABLE} ${errorText(e)}`;
+    }
+  }
+
+  private async sealValue(
+    plain: string,
+    run: SaveRun,
+    record: McpServerRecord,
+  ): Promise<{ encrypted: string } | { reason: string }> {
+    const reason = await (run.unsealable ??= this.whyUnsealable());
+    if (reason !== null) return { reason };
+    try {
+      return { encrypted: (await this.secrets!.encryptAsync(plain)).toString('base64') };
+    } catch (e) {
+      return {
+        reason: `The system's secret storage could not seal a key: ${redactSecrets(errorText(e), record)}`,
+      };
+    }
+  }
+
+  /** One record's keys as the file holds them; never in the clear. */
+  private async sealField(
+    record: McpServerRecord,
+    field: SecretField,
+    run: SaveRun,
+    dropped: DroppedKey[],
+  ): Promise<Record<string, SealedValue>> {
+    const fields = this.stored.get(record) ?? {};
+    const stored = (fields[field] ??= {});
+    this.stored.set(record, fields);
+    const out: Record<string, SealedValue> = {};
+    for (const [key, s] of Object.entries(stored))
+      if (s.plain === undefined) out[key] = { encrypted: s.encrypted };
+    for (const [key, plain] of Object.entries(record[field] ?? {})) {
+      const prior = stored[key]?.plain === plain ? stored[key] : undefined;
+      if (prior && !prior.reseal) {
+        out[key] = { encrypted: prior.encrypted };
+        continue;
       }
-      delete out[key];
-      dropped.push(`${name}/${key}`);
+      const sealed = await this.sealValue(plain, run, record);
+      if ('encrypted' in sealed) {
+        out[key] = sealed;
+        stored[key] = { encrypted: sealed.encrypted, plain };
+      } else if (prior) {
+        out[key] = { encrypted: prior.encrypted }; // still opens; sealed again at a later save
+      } else {
+        delete out[key];
+        dropped.push({ server: record.name, key, reason: sealed.reason });
+      }
     }
     return out;
   }
 
-  private serialise(): string {
-    const dropped: string[] = [];
-    const servers = [...this.records.values()].map((r) => {
-      const sealed = this.sealed.get(r.name) ?? {};
+  private async serialise(): Promise<string> {
+    const run: SaveRun = {};
+    const dropped: DroppedKey[] = [];
+    const servers: Record<string, unknown>[] = [];
+    // A change while this save seals is written by the save it queues next.
+    for (const r of [...this.records.values()]) {
       const out: Record<string, unknown> = { name: r.name };
       if (r.description !== undefined) out.description = r.description;
       out.addedAt = r.addedAt;
       if (r.command !== undefined) {
         out.command = r.command;
         out.args = r.args ?? [];
-        out.env = this.seal(r.name, r.env, sealed.env, dropped);
+        out.env = await this.sealField(r, 'env', run, dropped);
       }
       if (r.url !== undefined) {
         out.url = r.url;
         out.transport = r.transport ?? 'streamable-http';
-        out.headers = this.seal(r.name, r.headers, sealed.headers, dropped);
+        out.headers = await this.sealField(r, 'headers', run, dropped);
       }
-      return out;
-    });
-    if (dropped.length)
-      this.log(`[mcp] secret storage unavailable; kept for this run only: ${dropped.join(', ')}`);
+      servers.push(out);
+    }
+    this.noteKeptForRun(dropped);
     return JSON.stringify({ servers }, null, 2) + '\n';
+  }
+
+  /** Keys that cannot be kept are said so once a run, not at every save. */
+  private noteKeptForRun(dropped: DroppedKey[]): void {
+    this.keptForRun.clear();
+    for (const d of dropped) if (!this.keptForRun.has(d.server)) this.keptForRun.set(d.server, d.reason);
+    if (!dropped.length || this.toldKeysKeptForRun) return;
+    this.toldKeysKeptForRun = true;
+    const keys = dropped.map((d) => `${d.server}/${d.key}`).join(', ');
+    this.log(`[mcp] ${dropped[0].reason} Kept for this run only: ${keys}`);
   }
 
   private save(): Promise<void> {
     const run = this.saveChain.then(async () => {
       try {
-        await writePrivateFile(this.file, this.serialise());
+        await writePrivateFile(this.file, await this.serialise());
       } catch (e) {
         this.log(`[mcp] save failed: ${errorText(e)}`);
       }
@@ -694,7 +787,7 @@ async function searchTool(mcp: McpManager, args: Record<string, unknown>): Promi
       runsLocally: !!s.npm,
       needs: McpManager.missingSecrets(s, {}),
     })),
-    connected: mcp.list().map((r) => r.name),
+    connected: (await mcp.list()).map((r) => r.name),
     note: found.length
       ? 'Pick one and call connect_mcp_server with its name. Servers that "need" a key will ask the user for it.'
       : 'Nothing found. Try other words.',

@@ -31,27 +31,34 @@ esac`,
 }
 
 describe('ChromiumSecretStorage', () => {
-  it('round-trips text and never leaves it readable in the sealed bytes', () => {
-    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
+  const plainStore = (at = dir) => new ChromiumSecretStorage(at, { secretTool: null });
+  const open = async (secrets: ChromiumSecretStorage, data: Buffer) =>
+    (await secrets.decryptAsync(data)).plain;
+
+  it('round-trips text, never leaves it readable in the sealed bytes, and never asks to seal again', async () => {
+    const secrets = plainStore();
     const plain = 'ghp_topSecret-٣-ñ';
-    const sealed = secrets.encrypt(plain);
+    const sealed = await secrets.encryptAsync(plain);
     expect(sealed.toString('utf8')).not.toContain('topSecret');
-    expect(secrets.decrypt(sealed)).toBe(plain);
-    expect(secrets.encrypt(plain).equals(sealed)).toBe(false);
+    expect(await secrets.decryptAsync(sealed)).toEqual({ plain, reseal: false });
+    expect((await secrets.encryptAsync(plain)).equals(sealed)).toBe(false);
+    expect(await secrets.isAvailableAsync()).toBe(true);
+    expect(await secrets.unavailableReason()).toBe(null);
+    await expect(secrets.decryptAsync(Buffer.from('plain'))).rejects.toThrow('Not a sealed secret');
   });
 
-  it('keeps its key in a user-only file that a later run reuses', () => {
-    const sealed = new ChromiumSecretStorage(dir, { secretTool: null }).encrypt('k1');
+  it('keeps its key in a user-only file that a later run reuses', async () => {
+    const sealed = await plainStore().encryptAsync('k1');
     const keyFile = path.join(dir, SECRET_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    expect(new ChromiumSecretStorage(dir, { secretTool: null }).decrypt(sealed)).toBe('k1');
+    expect(await open(plainStore(), sealed)).toBe('k1');
   });
 
-  it('narrows a key file that others can read', () => {
-    new ChromiumSecretStorage(dir, { secretTool: null }).encrypt('x');
+  it('narrows a key file that others can read', async () => {
+    await plainStore().encryptAsync('x');
     const keyFile = path.join(dir, SECRET_KEY_FILE);
     chmodSync(keyFile, 0o644);
-    new ChromiumSecretStorage(dir, { secretTool: null }).encrypt('y');
+    await plainStore().encryptAsync('y');
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
   });
 
@@ -59,79 +66,72 @@ describe('ChromiumSecretStorage', () => {
     ['tampered', (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.from([b[b.length - 1] ^ 1])])],
     ['foreign', () => Buffer.from('plain text value')],
     ['cut short', (b: Buffer) => b.subarray(0, 10)],
-  ])('refuses %s data', (_label, spoil) => {
-    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
-    expect(() => secrets.decrypt(spoil(secrets.encrypt('value')))).toThrow();
+  ])('refuses %s data', async (_label, spoil) => {
+    const secrets = plainStore();
+    await expect(secrets.decryptAsync(spoil(await secrets.encryptAsync('value')))).rejects.toThrow();
   });
 
-  it('refuses data sealed under another user-data folder', () => {
+  it('refuses data sealed under another user-data folder', async () => {
     const other = mkdtempSync(path.join(tmpdir(), 'kd-secrets-other-'));
     try {
-      const sealed = new ChromiumSecretStorage(other, { secretTool: null }).encrypt('v');
-      expect(() => new ChromiumSecretStorage(dir, { secretTool: null }).decrypt(sealed)).toThrow(
-        /cannot be decrypted/,
-      );
+      const sealed = await plainStore(other).encryptAsync('v');
+      await expect(plainStore().decryptAsync(sealed)).rejects.toThrow(/cannot be decrypted/);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
   });
 
-  it('keeps the key in the secret service when it answers, and writes no key file', () => {
+  it('keeps the key in the secret service when it answers, and writes no key file', async () => {
     const { tool, store } = fakeSecretTool('works');
     const lines: string[] = [];
-    const sealed = new ChromiumSecretStorage(dir, { secretTool: tool, log: (l) => lines.push(l) }).encrypt(
-      's',
-    );
+    const sealed = await new ChromiumSecretStorage(dir, {
+      secretTool: tool,
+      log: (l) => lines.push(l),
+    }).encryptAsync('s');
     expect(existsSync(path.join(dir, SECRET_KEY_FILE))).toBe(false);
     expect(readFileSync(store, 'utf8').trim()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(lines).toEqual(['[secrets] key kept in the system secret service']);
-    expect(new ChromiumSecretStorage(dir, { secretTool: tool }).decrypt(sealed)).toBe('s');
+    expect(await open(new ChromiumSecretStorage(dir, { secretTool: tool }), sealed)).toBe('s');
   });
 
   it.each(['no-service', 'loses-store'] as const)(
     'falls back to the key file when the secret service is %s',
-    (mode) => {
+    async (mode) => {
       const { tool } = fakeSecretTool(mode);
       const secrets = new ChromiumSecretStorage(dir, { secretTool: tool });
-      expect(secrets.isAvailable()).toBe(true);
-      const sealed = secrets.encrypt('s');
+      expect(await secrets.isAvailableAsync()).toBe(true);
+      const sealed = await secrets.encryptAsync('s');
       expect(existsSync(path.join(dir, SECRET_KEY_FILE))).toBe(true);
-      expect(new ChromiumSecretStorage(dir, { secretTool: tool }).decrypt(sealed)).toBe('s');
+      expect(await open(new ChromiumSecretStorage(dir, { secretTool: tool }), sealed)).toBe('s');
     },
   );
 
-  it('falls back to the key file when secret-tool is not installed', () => {
+  it('falls back to the key file when secret-tool is not installed', async () => {
     const secrets = new ChromiumSecretStorage(dir, { secretTool: path.join(dir, 'absent-tool') });
-    expect(secrets.decrypt(secrets.encrypt('s'))).toBe('s');
+    expect(await open(secrets, await secrets.encryptAsync('s'))).toBe('s');
     expect(existsSync(path.join(dir, SECRET_KEY_FILE))).toBe(true);
   });
 
-  it('is unavailable when no key can be kept anywhere', () => {
+  it('is unavailable when no key can be kept anywhere', async () => {
     const blocked = path.join(dir, 'file-not-folder');
     writeFileSync(blocked, '');
-    const secrets = new ChromiumSecretStorage(path.join(blocked, 'user-data'), { secretTool: null });
-    expect(secrets.isAvailable()).toBe(false);
-    expect(() => secrets.encrypt('x')).toThrow();
-  });
-});
-
-describe('ChromiumSecretStorage, asynchronous forms', () => {
-  it('seal and unseal as the synchronous ones do, never asking to seal again', async () => {
-    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
-    expect(await secrets.isAvailableAsync()).toBe(true);
-    const sealed = await secrets.encryptAsync('tok-1');
-    expect(secrets.decrypt(sealed)).toBe('tok-1');
-    expect(await secrets.decryptAsync(secrets.encrypt('tok-2'))).toEqual({ plain: 'tok-2', reseal: false });
-    await expect(secrets.decryptAsync(Buffer.from('plain'))).rejects.toThrow('Not a sealed secret');
-    expect(secrets.unavailableReason()).toBe(null);
-  });
-
-  it('say why secrets cannot be kept when the key is damaged', async () => {
-    writeFileSync(path.join(dir, SECRET_KEY_FILE), 'not a key\n', { mode: 0o600 });
-    const secrets = new ChromiumSecretStorage(dir, { secretTool: null });
+    const secrets = plainStore(path.join(blocked, 'user-data'));
     expect(await secrets.isAvailableAsync()).toBe(false);
-    expect(secrets.unavailableReason()).toMatch(
+    await expect(secrets.encryptAsync('x')).rejects.toThrow();
+    expect(await secrets.unavailableReason()).toMatch(/^The key for secrets cannot be used: /);
+  });
+
+  it('says why secrets cannot be kept when the key is damaged', async () => {
+    writeFileSync(path.join(dir, SECRET_KEY_FILE), 'not a key\n', { mode: 0o600 });
+    const secrets = plainStore();
+    expect(await secrets.isAvailableAsync()).toBe(false);
+    expect(await secrets.unavailableReason()).toMatch(
       /^The key for secrets cannot be used: The key file .* is damaged$/,
     );
+  });
+
+  it('offers only the asynchronous forms', () => {
+    const secrets = plainStore() as unknown as Record<string, unknown>;
+    for (const member of ['isAvailable', 'encrypt', 'decrypt']) expect(secrets[member]).toBeUndefined();
   });
 });

@@ -62,30 +62,21 @@ export class ChromiumSecretStorage implements SecretStorage {
     this.log = options.log ?? (() => undefined);
   }
 
-  isAvailable(): boolean {
-    try {
-      this.getKey();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  // The key is at hand once read; the asynchronous forms are the same work.
+  // Sealing itself is quick; only the first use waits, for the key (secret-tool is run once).
   async isAvailableAsync(): Promise<boolean> {
-    return this.isAvailable();
+    return (await this.unavailableReason()) === null;
   }
 
   async encryptAsync(plain: string): Promise<Buffer> {
-    return this.encrypt(plain);
+    return this.seal(plain);
   }
 
   /** One key per user-data folder, never rotated: nothing needs sealing again. */
   async decryptAsync(data: Buffer): Promise<{ plain: string; reseal: boolean }> {
-    return { plain: this.decrypt(data), reseal: false };
+    return { plain: this.unseal(data), reseal: false };
   }
 
-  unavailableReason(): string | null {
+  async unavailableReason(): Promise<string | null> {
     try {
       this.getKey();
       return null;
@@ -94,14 +85,14 @@ export class ChromiumSecretStorage implements SecretStorage {
     }
   }
 
-  encrypt(plain: string): Buffer {
+  private seal(plain: string): Buffer {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.getKey(), iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
   }
 
-  decrypt(data: Buffer): string {
+  private unseal(data: Buffer): string {
     const head = MAGIC.length + IV_BYTES + TAG_BYTES;
     if (data.length < head || !data.subarray(0, MAGIC.length).equals(MAGIC))
       throw new Error('Not a sealed secret');

@@ -7,22 +7,25 @@ const _real: (s: SafeStorage) => SafeStorageLike = (s) => s;
 
 type Backend = ReturnType<SafeStorage['getSelectedStorageBackend']>;
 
-/** Stands in for safeStorage: "seals" by prefixing, and reports a rotated key for old data. */
-function standIn(available: boolean, backend: Backend): SafeStorageLike & { syncCalls: string[] } {
+/**
+ * Stands in for safeStorage: "seals" by prefixing, and reports a rotated key for old data. It
+ * also has the deprecated synchronous calls, recording any use of them.
+ */
+function standIn(available: boolean, backend: Backend): { safe: SafeStorageLike; syncCalls: string[] } {
   const syncCalls: string[] = [];
-  return {
-    syncCalls,
-    isEncryptionAvailable: () => available,
+  const safe = {
+    isEncryptionAvailable: () => (syncCalls.push('isEncryptionAvailable'), available),
+    encryptString: (plain: string) => (syncCalls.push('encryptString'), Buffer.from(`v2:${plain}`)),
+    decryptString: (data: Buffer) => (syncCalls.push('decryptString'), data.toString().slice(3)),
     getSelectedStorageBackend: () => backend,
-    encryptString: (plain) => (syncCalls.push('encrypt'), Buffer.from(`v2:${plain}`)),
-    decryptString: (data) => (syncCalls.push('decrypt'), data.toString().slice(3)),
     isAsyncEncryptionAvailable: async () => available,
-    encryptStringAsync: async (plain) => Buffer.from(`v2:${plain}`),
-    decryptStringAsync: async (data) => ({
+    encryptStringAsync: async (plain: string) => Buffer.from(`v2:${plain}`),
+    decryptStringAsync: async (data: Buffer) => ({
       result: data.toString().slice(3),
       shouldReEncrypt: data.toString().startsWith('v1:'),
     }),
   };
+  return { safe, syncCalls };
 }
 
 describe('electronSecrets', () => {
@@ -33,18 +36,29 @@ describe('electronSecrets', () => {
     ['Linux without a keyring (the built-in key)', 'linux', true, 'basic_text', NO_KEYRING],
     ['a system whose storage is off', 'darwin', false, 'unknown', NO_SECRET_STORAGE],
   ] as const)('on %s', async (_case, os, available, backend, reason) => {
-    const secrets = electronSecrets(standIn(available, backend), os);
-    expect(secrets.unavailableReason()).toBe(reason);
-    expect(secrets.isAvailable()).toBe(reason === null);
+    const { safe, syncCalls } = standIn(available, backend);
+    const secrets = electronSecrets(safe, os);
+    expect(await secrets.unavailableReason()).toBe(reason);
     expect(await secrets.isAvailableAsync()).toBe(reason === null);
+    expect(syncCalls).toEqual([]);
   });
 
-  it('uses the asynchronous calls for the asynchronous forms and says when to seal again', async () => {
-    const safe = standIn(true, 'gnome_libsecret');
+  it('uses the asynchronous calls only and says when to seal again', async () => {
+    const { safe, syncCalls } = standIn(true, 'gnome_libsecret');
     const secrets = electronSecrets(safe, 'linux');
     const sealed = await secrets.encryptAsync('tok');
     expect(await secrets.decryptAsync(sealed)).toEqual({ plain: 'tok', reseal: false });
     expect(await secrets.decryptAsync(Buffer.from('v1:old'))).toEqual({ plain: 'old', reseal: true });
-    expect(safe.syncCalls).toEqual([]);
+    expect(syncCalls).toEqual([]);
+  });
+
+  it('offers only the asynchronous forms', () => {
+    const secrets = electronSecrets(standIn(true, 'unknown').safe, 'darwin');
+    expect(Object.keys(secrets).sort()).toEqual([
+      'decryptAsync',
+      'encryptAsync',
+      'isAvailableAsync',
+      'unavailableReason',
+    ]);
   });
 });
