@@ -59,6 +59,17 @@ export function resolveBuilderUrl(env: NodeJS.ProcessEnv): BuilderAddress {
   };
 }
 
+/** Names the most, in MiB, that one snapshot may unpack to. */
+export const SNAPSHOT_LIMIT_SETTING = 'KORVANE_SNAPSHOT_MAX_MB';
+/** Generous: a project snapshot leaves out installs, build output and git data. */
+export const DEFAULT_SNAPSHOT_LIMIT_MB = 1024;
+
+/** The snapshot size limit in bytes: KORVANE_SNAPSHOT_MAX_MB when it is a positive number of MiB. */
+export function snapshotLimitBytes(env: NodeJS.ProcessEnv): number {
+  const mb = Number((env[SNAPSHOT_LIMIT_SETTING] ?? '').trim());
+  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_SNAPSHOT_LIMIT_MB) * 1024 * 1024;
+}
+
 /** The user-data folder: KORVANE_USER_DATA made absolute, else the platform's own. */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv, platformDefault: string): string {
   const set = env.KORVANE_USER_DATA;

@@ -3,16 +3,22 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
+  checkWrappedSnapshot,
   detectSnapshotFormat,
   isGzip,
+  isGzipStart,
+  Lz4Decoder,
+  lz4DecodeStream,
   Lz4Error,
   lz4Decompress,
   UNSUPPORTED_SNAPSHOT_FORMAT,
   UnsupportedSnapshotError,
-  unwrapSnapshot,
+  Xxh32,
   xxh32,
 } from './lz4';
 
@@ -210,32 +216,170 @@ describe('detectSnapshotFormat and isGzip', () => {
   });
 });
 
-describe('unwrapSnapshot', () => {
-  it('passes gzip bytes through unchanged', () => {
-    const gz = fixture('snapshot.tar.gz');
-    expect(unwrapSnapshot(gz).equals(gz)).toBe(true);
+/** The bytes in pieces of `size`, as a download or a file read delivers them. */
+function* pieces(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+/** Decodes through the streaming decoder, fed in pieces of `size`. */
+function decodeInPieces(bytes: Buffer, size: number): Buffer {
+  const decoder = new Lz4Decoder();
+  const out: Buffer[] = [];
+  for (const piece of pieces(bytes, size)) decoder.write(piece, (content) => out.push(content));
+  decoder.end();
+  return Buffer.concat(out);
+}
+
+describe('decoding in pieces', () => {
+  it.each([
+    'independent.lz4',
+    'linked.lz4',
+    'block-checksum.lz4',
+    'content-size.lz4',
+    'concatenated.lz4',
+    'empty.lz4',
+  ])('%s gives the same content whatever the piece size', (name) => {
+    const whole = lz4Decompress(fixture(name));
+    for (const size of [1, 3, 7, 4096, 1 << 20]) {
+      expect(decodeInPieces(fixture(name), size).equals(whole)).toBe(true);
+    }
   });
 
-  it('unwraps LZ4-wrapped gzip into the archive', () => {
-    const out = unwrapSnapshot(fixture('snapshot.tar.gz.lz4'));
-    expect(out.equals(fixture('snapshot.tar.gz'))).toBe(true);
-    expect(gunzipSync(out).includes(Buffer.from('./package.json'))).toBe(true);
+  it.each([
+    ['truncated.lz4', /truncated input: block \d+ at byte \d+ is cut off/],
+    ['truncated-checksum.lz4', /truncated input: content checksum/],
+    ['bad-content-checksum.lz4', /content checksum mismatch/],
+  ])('%s fails the same in pieces', (name, message) => {
+    expect(() => decodeInPieces(fixture(name), 5)).toThrow(message);
+  });
+
+  it('the stream form decodes as it passes and fails on damage', async () => {
+    const out: Buffer[] = [];
+    await pipeline(Readable.from(pieces(fixture('linked.lz4'), 1000)), lz4DecodeStream(), async (chunks) => {
+      for await (const chunk of chunks as AsyncIterable<Buffer>) out.push(chunk);
+    });
+    expect(sha256(Buffer.concat(out))).toBe(manifest.text.sha256);
+    await expect(
+      pipeline(Readable.from(pieces(fixture('truncated.lz4'), 1000)), lz4DecodeStream(), async (chunks) => {
+        for await (const _ of chunks as AsyncIterable<Buffer>);
+      }),
+    ).rejects.toThrow(/truncated input/);
+  });
+
+  it('xxh32 over pieces equals xxh32 over the whole', () => {
+    const bytes = randomBytes(1000);
+    for (const size of [1, 5, 15, 16, 17, 333]) {
+      const hash = new Xxh32();
+      for (const piece of pieces(bytes, size)) hash.update(piece);
+      expect(hash.digest()).toBe(xxh32(bytes));
+    }
+  });
+});
+
+describe('block checksums', () => {
+  // Independent blocks with block checksums (FLG 0x70), 64 KB maximum.
+  const checked = (data: Buffer, stored: boolean, good = true) => {
+    const sum = xxh32(data) ^ (good ? 0 : 1);
+    return Buffer.concat([block(data, stored), u32(sum)]);
+  };
+  // "ab" then a match of 9 at offset 2, then "!".
+  const compressed = Buffer.from([0x25, 0x61, 0x62, 0x02, 0x00, 0x10, 0x21]);
+
+  it.each([
+    ['a stored first block', [checked(Buffer.from('xyz'), true, false)], /block 1 checksum mismatch/],
+    [
+      'a stored later block',
+      [checked(compressed, false), checked(Buffer.from('xyz'), true, false)],
+      /block 2 checksum mismatch/,
+    ],
+    ['a compressed first block', [checked(compressed, false, false)], /block 1 checksum mismatch/],
+  ])('refuses a bad checksum on %s', (_what, blocks, message) => {
+    expect(() => lz4Decompress(frame(0x70, 0x40, blocks))).toThrow(message);
+    expect(() => decodeInPieces(frame(0x70, 0x40, blocks), 2)).toThrow(message);
+  });
+
+  it('accepts the same blocks with their right checksums', () => {
+    const bytes = frame(0x70, 0x40, [checked(compressed, false), checked(Buffer.from('xyz'), true)]);
+    expect(lz4Decompress(bytes).toString()).toBe('abababababa!xyz');
+  });
+});
+
+describe('checkWrappedSnapshot', () => {
+  const gzipStart = gzipSync(Buffer.from('x')).subarray(0, 10);
+
+  /** Pieces of the bytes, counting how many were asked for. */
+  function counted(bytes: Buffer, size: number) {
+    const seen = { pieces: 0 };
+    const source = (function* () {
+      for (const piece of pieces(bytes, size)) {
+        seen.pieces++;
+        yield piece;
+      }
+    })();
+    return { source, seen };
+  }
+
+  it('accepts LZ4-wrapped gzip and reports the size of its content', async () => {
+    let size = 0;
+    await checkWrappedSnapshot(pieces(fixture('snapshot.tar.gz.lz4'), 64), (n) => (size += n));
+    expect(size).toBe(manifest.snapshot.size);
+    expect(lz4Decompress(fixture('snapshot.tar.gz.lz4')).equals(fixture('snapshot.tar.gz'))).toBe(true);
   });
 
   it.each([
     ['plain text', Buffer.from('hello'), /unknown magic number/],
     ['LZ4 around something that is not gzip', fixture('independent.lz4'), /not gzip/],
-    ['a damaged LZ4 frame', fixture('truncated.lz4'), /truncated input/],
-  ])('refuses %s with the unsupported-format error', (_what, bytes, cause) => {
+    // Cut inside its only block, so that no block of it can be judged.
+    ['a damaged LZ4 frame', fixture('snapshot.tar.gz.lz4').subarray(0, 100), /truncated input/],
+    [
+      "LZ4 around gzip's magic bytes and zeros",
+      frame(0x60, 0x40, [block(Buffer.concat([Buffer.from([0x1f, 0x8b]), Buffer.alloc(100)]), true)]),
+      /not gzip/,
+    ],
+    ['LZ4 around two bytes', frame(0x60, 0x40, [block(Buffer.from([0x1f, 0x8b]), true)]), /not gzip/],
+    ['nothing', Buffer.alloc(0), /empty input/],
+  ])('refuses %s with the unsupported-format error', async (_what, bytes, cause) => {
     let caught: unknown;
-    try {
-      unwrapSnapshot(bytes);
-    } catch (err) {
-      caught = err;
-    }
+    await checkWrappedSnapshot(pieces(bytes, 16)).catch((err: unknown) => (caught = err));
     expect(caught).toBeInstanceOf(UnsupportedSnapshotError);
     expect((caught as Error).message).toBe(UNSUPPORTED_SNAPSHOT_FORMAT);
     expect(String((caught as Error).cause)).toMatch(cause);
+  });
+
+  it('judges the content by its first block, before reading or decoding the rest', async () => {
+    // The first block is not gzip; what follows would fail on its own (a bad block, then a cut).
+    const first = block(Buffer.from('PK\x03\x04 not a gzip stream'), true);
+    const bytes = frame(0x60, 0x40, [first, block(Buffer.from([0xf0]), false)]).subarray(0, -2);
+    const { source, seen } = counted(bytes, 7 + first.length);
+    const caught = await checkWrappedSnapshot(source).catch((err: unknown) => err);
+    expect(String((caught as Error).cause)).toMatch(/not gzip/);
+    expect(seen.pieces).toBe(1);
+
+    // The same damage after a first block that does begin a gzip stream is found and reported.
+    const good = frame(0x60, 0x40, [block(gzipStart, true), block(Buffer.from([0xf0]), false)]);
+    const late = await checkWrappedSnapshot(pieces(good.subarray(0, -2), 7)).catch((err: unknown) => err);
+    expect(String((late as Error).cause)).toMatch(/truncated input|ends inside a sequence/);
+  });
+
+  it('lets a failure of the size callback through unchanged and stops there', async () => {
+    const limit = new Error('too big');
+    const { source, seen } = counted(fixture('snapshot.tar.gz.lz4'), 8);
+    await expect(
+      checkWrappedSnapshot(source, () => {
+        throw limit;
+      }),
+    ).rejects.toBe(limit);
+    expect(seen.pieces).toBeLessThan(Math.ceil(fixture('snapshot.tar.gz.lz4').length / 8));
+  });
+
+  it.each([
+    [[0x1f, 0x8b, 0x08, 0x00], true],
+    [[0x1f, 0x8b, 0x08, 0x1f], true],
+    [[0x1f, 0x8b, 0x00, 0x00], false],
+    [[0x1f, 0x8b, 0x08, 0x20], false],
+    [[0x1f, 0x8b, 0x08], false],
+  ])('isGzipStart(%j) is %s', (bytes, expected) => {
+    expect(isGzipStart(Buffer.from(bytes))).toBe(expected);
   });
 });
 

@@ -1,12 +1,26 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as tar from 'tar';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNSUPPORTED_SNAPSHOT_FORMAT } from './lz4';
 import type { ProjectRecord } from './projects';
 import type { LocalSandbox } from './localSandbox';
-import { findTemplateDir, isExcludedFromSnapshot } from './snapshots';
+import { findTemplateDir, isExcludedFromSnapshot, Snapshots } from './snapshots';
+import { lz4ZeroFrame, rawTar, rawTarGz, zeroFileTarGz, type RawEntry } from './__fixtures__/archives';
 import {
   base,
   logs,
@@ -32,40 +46,6 @@ async function snapshotOf(files: Record<string, string>): Promise<Buffer> {
   const dir = mkdtempSync(path.join(base, 'snap-'));
   for (const [rel, content] of Object.entries(files)) write(path.join(dir, rel), content);
   return tarGzOf(dir);
-}
-
-interface RawEntry {
-  name: string;
-  /** "0" file, "1" hard link, "2" symbolic link, "5" folder. */
-  type: '0' | '1' | '2' | '5';
-  content?: string;
-  link?: string;
-}
-
-/** A tar archive written header by header, so that it can hold what no honest tool writes. */
-function rawTarGz(entries: RawEntry[]): Buffer {
-  const blocks: Buffer[] = [];
-  for (const e of entries) {
-    const data = Buffer.from(e.type === '0' ? (e.content ?? '') : '');
-    const h = Buffer.alloc(512);
-    h.write(e.name, 0, 100);
-    h.write(e.type === '5' ? '0000755\0' : '0000644\0', 100);
-    h.write('0000000\0', 108);
-    h.write('0000000\0', 116);
-    h.write(data.length.toString(8).padStart(11, '0') + '\0', 124);
-    h.write('15000000000\0', 136);
-    h.write('        ', 148);
-    h.write(e.type, 156);
-    h.write(e.link ?? '', 157, 100);
-    h.write('ustar\0', 257);
-    h.write('00', 263);
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-    blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
 }
 
 async function listArchive(bytes: Buffer): Promise<tar.ReadEntry[]> {
@@ -110,6 +90,11 @@ describe('snapshot import', () => {
 
   it.each([
     ['plain bytes', Buffer.from('PK\x03\x04 not a snapshot')],
+    [
+      "gzip's magic bytes without a deflate stream",
+      Buffer.concat([Buffer.from([0x1f, 0x8b]), Buffer.alloc(64)]),
+    ],
+    ["LZ4 around gzip's magic bytes and 64 MiB of zeros", lz4ZeroFrame(Buffer.from([0x1f, 0x8b]), 64 << 20)],
     ['LZ4 that does not hold gzip', readFileSync(path.join(LZ4_FIXTURES, 'independent.lz4'))],
     ['damaged LZ4', readFileSync(path.join(LZ4_FIXTURES, 'truncated.lz4'))],
     ['nothing', Buffer.alloc(0)],
@@ -220,6 +205,9 @@ describe('snapshot import', () => {
       ],
       ['a link that climbs with backslashes', [{ name: 's', type: '2', link: '..\\..' }]],
       ['an absolute link', [{ name: 's', type: '2', link: '@HOME@' }]],
+      // Windows reads these from the root or the current folder of a drive, not from the link.
+      ['a link whose target starts with a drive letter', [{ name: 's', type: '2', link: 'c:secret.txt' }]],
+      ['a link to a path on another drive', [{ name: 's', type: '2', link: 'D:x/y' }]],
       ['a hard link that climbs', [{ name: 's', type: '1', link: 'a/../../../secret.txt' }]],
     ])('refuses %s, so file operations cannot reach above the folder', async (_name, entries) => {
       // Two levels above the project folder, where the user's own files would be.
@@ -255,6 +243,170 @@ describe('snapshot import', () => {
       const bytes = rawTarGz([{ name: 'node_modules/linked/x.js', type: '0', content: 'pwn' }]);
       await sb.importSnapshot(project.projectId, bytes);
       expect(tree(outside)).toEqual([]);
+    });
+  });
+});
+
+/** Files of this process open below the folder (Linux), that is, still being written or read. */
+function openFilesIn(dir: string): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(dir + path.sep)) open.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return open;
+}
+
+function bytesBelow(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const s = lstatSync(path.join(dir, name));
+    total += s.isDirectory() ? bytesBelow(path.join(dir, name)) : s.size;
+  }
+  return total;
+}
+
+describe('snapshot import keeps its bounds', () => {
+  const MiB = 1 << 20;
+  let folder: string;
+  let snapshots: Snapshots;
+
+  beforeEach(() => {
+    folder = path.join(base, 'project');
+    write(path.join(folder, 'old.txt'), 'old');
+    snapshots = new Snapshots({
+      tempDir: stagingDir,
+      log: (l) => logs.push(l),
+      fetch,
+      maxUnpackedBytes: MiB,
+    });
+  });
+
+  it('clears set-user-id, set-group-id and sticky bits and keeps the rest of each mode', async () => {
+    const big = new Snapshots({ tempDir: stagingDir, log: () => undefined, fetch });
+    await big.importBytes(
+      folder,
+      rawTarGz([
+        { name: 'suid', type: '0', content: '#!/bin/sh\n', mode: 0o6755 },
+        { name: 'sticky-file', type: '0', content: 'x', mode: 0o1644 },
+        { name: 'shared', type: '5', mode: 0o3777 },
+        { name: 'tool', type: '0', content: '#!/bin/sh\n', mode: 0o755 },
+      ]),
+    );
+    const mode = (name: string) => statSync(path.join(folder, name)).mode & 0o7777;
+    expect([mode('suid'), mode('sticky-file'), mode('shared') & 0o7000, mode('tool')]).toEqual([
+      0o755 & ~process.umask(),
+      0o644 & ~process.umask(),
+      0,
+      0o755 & ~process.umask(),
+    ]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a file declared larger than the limit', async () => zeroFileTarGz('big.bin', 2 * MiB)],
+    [
+      'many files that together pass the limit',
+      async () =>
+        rawTarGz(
+          Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, type: '0', content: randomBytes(40_000) })),
+        ),
+    ],
+  ])('refuses %s, naming the setting, and writes nothing past it', async (_what, make) => {
+    const bytes = await make();
+    await expect(snapshots.importBytes(folder, bytes)).rejects.toThrow(
+      /larger than the limit of 1 MiB once unpacked \(the KORVANE_SNAPSHOT_MAX_MB setting raises it\)/,
+    );
+    expect(bytesBelow(folder)).toBeLessThanOrEqual(MiB);
+    expect(readdirSync(stagingDir)).toEqual([]);
+  });
+
+  it('refuses LZ4-wrapped gzip bigger than the limit before the folder changes', async () => {
+    const gz = gzipSync(rawTar([{ name: 'noise', type: '0', content: randomBytes(2 * MiB) }]), { level: 1 });
+    const wrapped = lz4ZeroFrame(gz, 0);
+    await expect(snapshots.importBytes(folder, wrapped)).rejects.toThrow(/KORVANE_SNAPSHOT_MAX_MB/);
+    expect(tree(folder)).toEqual(['old.txt']);
+  });
+
+  describe('downloads', () => {
+    let server: ReturnType<typeof createServer>;
+    let sent = 0;
+    let url = '';
+
+    beforeEach(async () => {
+      sent = 0;
+      // Up to 64 MiB, for as long as the client keeps reading.
+      server = createServer((_req, res) => {
+        const piece = Buffer.concat([
+          gzipSync(Buffer.from('x')).subarray(0, 10),
+          Buffer.alloc(64 * 1024 - 10),
+        ]);
+        const more = () => {
+          while (sent < 64 * MiB && !res.destroyed) {
+            sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(server.address() as { port: number }).port}/snapshot`;
+    });
+
+    afterEach(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it('stops a download that passes the limit while it arrives, before the folder changes', async () => {
+      await expect(snapshots.importFromUrl(folder, url)).rejects.toThrow(/KORVANE_SNAPSHOT_MAX_MB/);
+      expect(sent).toBeLessThan(64 * MiB);
+      expect(tree(folder)).toEqual(['old.txt']);
+      expect(readdirSync(stagingDir)).toEqual([]);
+    });
+  });
+
+  it('the limit comes from the setting for the sandbox the program builds', async () => {
+    const previous = process.env.KORVANE_SNAPSHOT_MAX_MB;
+    process.env.KORVANE_SNAPSHOT_MAX_MB = '1';
+    try {
+      const sb = sandbox();
+      const { project } = await sb.resolve({ chatId: 'limit', name: 'Limit', appType: 'none' });
+      await expect(
+        sb.importSnapshot(project.projectId, await zeroFileTarGz('big.bin', 2 * MiB)),
+      ).rejects.toThrow(/limit of 1 MiB .*KORVANE_SNAPSHOT_MAX_MB/);
+      // Within it, the same sandbox imports.
+      await sb.importSnapshot(project.projectId, rawTarGz([{ name: 'a.txt', type: '0', content: 'a' }]));
+      expect(tree(project.dir)).toEqual(['a.txt']);
+    } finally {
+      if (previous === undefined) delete process.env.KORVANE_SNAPSHOT_MAX_MB;
+      else process.env.KORVANE_SNAPSHOT_MAX_MB = previous;
+    }
+  });
+
+  describe.runIf(existsSync('/proc/self/fd'))('answers only once nothing is written any more', () => {
+    it('a tar.gz that expands more than a thousand times: nothing of its file is written', async () => {
+      const roomy = new Snapshots({ tempDir: stagingDir, log: () => undefined, fetch });
+      const bytes = await zeroFileTarGz('big.bin', 64 * MiB);
+      await expect(roomy.importBytes(folder, bytes)).rejects.toThrow(/max decompression ratio exceeded/);
+      expect(openFilesIn(folder)).toEqual([]);
+      expect(bytesBelow(folder)).toBe(0);
+    });
+
+    it('an archive that breaks while a file is being written', async () => {
+      const roomy = new Snapshots({ tempDir: stagingDir, log: () => undefined, fetch });
+      const whole = gzipSync(rawTar([{ name: 'noise.bin', type: '0', content: randomBytes(8 * MiB) }]), {
+        level: 1,
+      });
+      const cut = whole.subarray(0, whole.length / 2);
+      await expect(roomy.importBytes(folder, cut)).rejects.toThrow(/unexpected end of file/);
+      expect(openFilesIn(folder)).toEqual([]);
+      // What had arrived is on disk, and no more comes.
+      expect(bytesBelow(folder)).toBe(statSync(path.join(folder, 'noise.bin')).size);
     });
   });
 });

@@ -3,12 +3,24 @@
 // export, the rules for archive entries, the starter template copy and the comparison with the
 // template that the sweep relies on.
 
-import { existsSync, type Dirent } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, type Dirent } from 'node:fs';
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
-import { unwrapSnapshot } from './lz4';
+import {
+  checkWrappedSnapshot,
+  isGzip,
+  isGzipStart,
+  lz4DecodeStream,
+  Lz4Error,
+  UnsupportedSnapshotError,
+} from './lz4';
 import { errorText } from '../../shared/errors';
+import { SNAPSHOT_LIMIT_SETTING, snapshotLimitBytes } from '../config';
 import type { Log } from '../log';
 
 /** Left out of exported snapshots at the first two levels. */
@@ -35,6 +47,12 @@ const TEMPLATE_COPY_SKIP: ReadonlySet<string> = new Set(['node_modules', 'dist',
 
 const ENV_READY_MARKER = '.env.local.ready';
 
+/** Deflate cannot honestly expand much beyond 1000 to 1; more is a bomb (tar's own limit too). */
+export const MAX_DECOMPRESSION_RATIO = 1000;
+
+/** Pieces in which snapshot bytes are read: an LZ4 piece expands at most some 255 times. */
+const READ_PIECE = 16 << 10;
+
 export type SnapshotBytes = Uint8Array | ArrayBuffer;
 
 export type FetchFn = (url: string) => Promise<Response>;
@@ -45,12 +63,34 @@ export interface SnapshotsOptions {
   log: Log;
   /** Snapshot downloads. */
   fetch: FetchFn;
+  /** The most one snapshot may unpack to; by default the KORVANE_SNAPSHOT_MAX_MB setting. */
+  maxUnpackedBytes?: number;
 }
 
-export class Snapshots {
-  constructor(private readonly options: SnapshotsOptions) {}
+/** A snapshot beyond the size limit: the error names the limit and the setting that raises it. */
+export class SnapshotTooLargeError extends Error {
+  constructor(limit: number) {
+    super(
+      `Snapshot is larger than the limit of ${formatMiB(limit)} MiB once unpacked ` +
+        `(the ${SNAPSHOT_LIMIT_SETTING} setting raises it)`,
+    );
+    this.name = 'SnapshotTooLargeError';
+  }
+}
 
-  /** Downloads a snapshot and imports it into the folder (see `importBytes`). */
+const formatMiB = (bytes: number) => String(Math.round((bytes / (1 << 20)) * 100) / 100);
+
+/** Opens the snapshot's bytes from their start; called once for each pass over them. */
+type Open = () => Readable;
+
+export class Snapshots {
+  private readonly maxBytes: number;
+
+  constructor(private readonly options: SnapshotsOptions) {
+    this.maxBytes = options.maxUnpackedBytes ?? snapshotLimitBytes(process.env);
+  }
+
+  /** Downloads a snapshot to a staging file as it arrives and imports it (see `importBytes`). */
   async importFromUrl(folder: string, url: string): Promise<void> {
     let response: Response;
     try {
@@ -63,7 +103,15 @@ export class Snapshots {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`snapshot download failed: HTTP ${response.status}`);
     }
-    await this.importBytes(folder, new Uint8Array(await response.arrayBuffer()));
+    // A private staging folder: two imports in the same millisecond must not share a file.
+    const staging = await mkdtemp(path.join(this.options.tempDir, 'korvane-'));
+    try {
+      const file = path.join(staging, `korvane-snapshot-${Date.now()}.tar.gz`);
+      const size = await this.download(response, file);
+      await this.importFrom(folder, size, () => createReadStream(file, { highWaterMark: READ_PIECE }));
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
   }
 
   /**
@@ -73,20 +121,7 @@ export class Snapshots {
    */
   async importBytes(folder: string, bytes: SnapshotBytes): Promise<void> {
     const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    const archive = unwrapSnapshot(input);
-    // A private staging folder: two imports in the same millisecond must not share a file.
-    const staging = await mkdtemp(path.join(this.options.tempDir, 'korvane-'));
-    try {
-      const file = path.join(staging, `korvane-snapshot-${Date.now()}.tar.gz`);
-      await writeFile(file, archive);
-      for (const name of await readdir(folder)) {
-        if (name === 'node_modules') continue;
-        await rm(path.join(folder, name), { recursive: true, force: true });
-      }
-      await this.extract(file, folder);
-    } finally {
-      await rm(staging, { recursive: true, force: true });
-    }
+    await this.importFrom(folder, input.length, () => Readable.from(piecesOf(input), { objectMode: false }));
   }
 
   /** The folder as a portable tar.gz of ".", without build output, installs and git data. */
@@ -103,30 +138,117 @@ export class Snapshots {
     }
   }
 
+  /** Streams the response body to the file and answers its size; beyond the limit it is refused. */
+  private async download(response: Response, file: string): Promise<number> {
+    const limit = this.maxBytes;
+    let received = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(received > limit ? new SnapshotTooLargeError(limit) : null, chunk);
+      },
+    });
+    const body = response.body ? Readable.fromWeb(response.body as WebReadableStream) : Readable.from([]);
+    try {
+      await pipeline(body, counted, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      if (error instanceof SnapshotTooLargeError) throw error;
+      const cause = (error as { cause?: unknown }).cause;
+      throw new Error(`snapshot download failed: ${errorText(cause ?? error)}`);
+    }
+    return received;
+  }
+
+  /**
+   * Checks the bytes, then clears the folder and extracts them. The check reads them through
+   * without keeping them: gzip must begin a deflate stream, and LZ4 must be intact frames around
+   * gzip, judged on the first decoded block, within the size limit.
+   */
+  private async importFrom(folder: string, size: number, open: Open): Promise<void> {
+    const start = await firstBytes(open(), 4);
+    let wrapped = false;
+    let gzipSize = size;
+    if (isGzip(start)) {
+      if (!isGzipStart(start)) throw new UnsupportedSnapshotError(new Error('not a deflate stream'));
+    } else {
+      const limit = this.maxBytes;
+      gzipSize = 0;
+      await checkWrappedSnapshot(open(), (n) => {
+        gzipSize += n;
+        if (gzipSize > limit) throw new SnapshotTooLargeError(limit);
+      });
+      wrapped = true;
+    }
+    for (const name of await readdir(folder)) {
+      if (name === 'node_modules') continue;
+      await rm(path.join(folder, name), { recursive: true, force: true });
+    }
+    await this.extract(wrapped ? [open(), lz4DecodeStream()] : [open()], gzipSize, folder);
+  }
+
   /**
    * Extracts inside the folder only: tar strips absolute paths and refuses "..", link targets
    * outside the folder and writes through symbolic links; those entries are skipped. Links whose
    * target is absolute or climbs are skipped too: tar checks targets as text only, so a chain of
-   * links (`a/b -> ..`, `s -> a/b/../..`) would pass it and point out of the folder on disk. A
-   * damaged archive, or an entry the disk refused, fails the import once extraction has ended.
+   * links (`a/b -> ..`, `s -> a/b/../..`) would pass it and point out of the folder on disk.
+   * Set-user-id, set-group-id and sticky bits are dropped from every mode. The unpacked size is
+   * bounded by the limit and the compression ratio. A damaged archive, a limit passed or an entry
+   * the disk refused fails the import, but only once nothing of it is being written any more.
    */
-  private async extract(file: string, folder: string): Promise<void> {
+  private async extract(
+    archive: [Readable, ...Transform[]],
+    gzipSize: number,
+    folder: string,
+  ): Promise<void> {
     const { log } = this.options;
+    const limit = this.maxBytes;
+    let failure: Error | undefined;
     let diskError: Error | undefined;
-    await tar.x({
-      file,
+    let wake: () => void = () => undefined;
+    const fail = (error: unknown) => {
+      if (!failure) {
+        failure = error instanceof Error ? error : new Error(String(error));
+        // As tar's own decompressor says it: the fault is in the compressed stream.
+        const code = (failure as NodeJS.ErrnoException).code;
+        if (typeof code === 'string' && code.startsWith('Z_')) failure.message = `zlib: ${failure.message}`;
+      }
+      wake();
+    };
+    // The whole compressed size is known, so a bomb is seen by what its headers declare.
+    const tooMuch = (bytes: number): Error | undefined => {
+      if (bytes > limit) return new SnapshotTooLargeError(limit);
+      if (bytes > MAX_DECOMPRESSION_RATIO * gzipSize) {
+        return new Error(
+          `Snapshot expands more than ${MAX_DECOMPRESSION_RATIO} times its compressed size ` +
+            '(max decompression ratio exceeded)',
+        );
+      }
+      return undefined;
+    };
+    let declared = 0;
+    const unpack = new tar.Unpack({
       cwd: folder,
       // Both are tar's defaults for other users, spelled out: no owners from the archive (root
       // would otherwise apply them) and no paths outside the folder.
       preserveOwner: false,
       preservePaths: false,
+      // The input is the plain tar stream: a compressed layer inside the gzip is not unpacked.
+      zstd: false,
       filter: (p, entry) => {
-        if (lastComponent(p) === ENV_READY_MARKER) return false;
-        const { type, linkpath } = entry as tar.ReadEntry;
-        if ((type === 'SymbolicLink' || type === 'Link') && !isDownwardLink(linkpath ?? '')) {
-          log(`[sandbox] snapshot entry ${p}: link target ${linkpath ?? ''} leaves its folder, skipped`);
+        const e = entry as tar.ReadEntry;
+        // Refuse what would pass a limit before any of it is written.
+        declared += 512 + Math.ceil((e.size ?? 0) / 512) * 512;
+        const excess = tooMuch(declared);
+        if (excess) {
+          fail(excess);
           return false;
         }
+        if (lastComponent(p) === ENV_READY_MARKER) return false;
+        if ((e.type === 'SymbolicLink' || e.type === 'Link') && !isDownwardLink(e.linkpath ?? '')) {
+          log(`[sandbox] snapshot entry ${p}: link target ${e.linkpath ?? ''} leaves its folder, skipped`);
+          return false;
+        }
+        if (typeof e.mode === 'number') e.mode &= 0o777;
         return true;
       },
       onwarn: (code, text, data) => {
@@ -140,8 +262,70 @@ export class Snapshots {
         }
       },
     });
+    // Emitted once every entry begun has been written and closed.
+    const settled = new Promise<void>((resolve) => unpack.on('close', () => resolve()));
+    unpack.on('error', fail);
+
+    const gunzip = createGunzip();
+    const feeding = pipeline([...archive, gunzip]).catch(fail);
+    let unpacked = 0;
+    try {
+      for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+        if (unpacked === 0 && (isGzip(chunk) || isZstd(chunk))) {
+          throw new Error('the snapshot holds another compressed archive instead of a tar archive');
+        }
+        unpacked += chunk.length;
+        const excess = tooMuch(unpacked);
+        if (excess) throw excess;
+        if (failure) break;
+        if (!unpack.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            unpack.once('drain', resolve);
+          });
+          unpack.off('drain', wake);
+          wake = () => undefined;
+        }
+        if (failure) break;
+      }
+    } catch (error) {
+      fail(error);
+    }
+    gunzip.destroy();
+    await feeding;
+    // What was begun is finished with what arrived; the answer waits for the last write.
+    unpack.end();
+    await settled;
+    if (failure) throw failure instanceof Lz4Error ? new UnsupportedSnapshotError(failure) : failure;
     if (diskError) throw diskError;
   }
+}
+
+/** The first `n` bytes of a stream (fewer when it is shorter); the stream is closed after. */
+async function firstBytes(stream: Readable, n: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let have = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      parts.push(chunk);
+      have += chunk.length;
+      if (have >= n) break;
+    }
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(parts).subarray(0, n);
+}
+
+function* piecesOf(bytes: Uint8Array): Generator<Buffer> {
+  const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at < all.length; at += READ_PIECE) yield all.subarray(at, at + READ_PIECE);
+}
+
+function isZstd(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 4 && bytes[0] === 0x28 && bytes[1] === 0xb5 && bytes[2] === 0x2f && bytes[3] === 0xfd
+  );
 }
 
 /** Export filter: excluded names count at the first and second level only ("apps/dist"). */
