@@ -156,6 +156,9 @@ export class Program {
         if (platform.app.os !== 'darwin') platform.app.quit();
       }),
     );
+    // The quick bar and the glow keep hidden windows: once only such windows are left, the user
+    // sees nothing open, and outside macOS that is the end as with no window at all.
+    disposables.add(platform.app.on('window-closed', () => this.quitWhenNothingShows()));
     disposables.add(platform.app.on('before-quit', (event) => this.onBeforeQuit(event)));
     this.ready = platform.app.whenReady().then(
       () => this.runReadySequence(),
@@ -453,6 +456,17 @@ export class Program {
       this.disposables.dispose();
       this.platform.app.quit();
     });
+  }
+
+  private quitWhenNothingShows(): void {
+    const { platform } = this;
+    if (platform.app.os === 'darwin' || this.shuttingDown) return;
+    const open = platform.windows().filter((w) => !w.isDestroyed());
+    // A minimised window is still open; a window still being made (hidden until its first paint)
+    // belongs to a program that is starting, not ending.
+    if (open.length === 0 || open.some((w) => w.isVisible() || w.isMinimized())) return;
+    if (this.builderWindow && !this.builderWindow.isDestroyed()) return;
+    platform.app.quit();
   }
 
   /** Resolves once a held quit has run its steps. */

@@ -372,6 +372,8 @@ export interface AppEvents {
   /** The operating system handed over a link (macOS). */
   'open-url': string;
   'window-all-closed': void;
+  /** A window of the program closed, a hidden one too (once it has left `windows()`). */
+  'window-closed': void;
   activate: void;
   /**
    * A quit was asked; call `preventDefault` to hold it. One that no listener holds goes through:

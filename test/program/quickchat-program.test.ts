@@ -2,7 +2,7 @@
 // with the builder stand-in as its builder, the bar and glow pages built, and a fake start-up clock.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
 import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { ShellWindow } from '../../src/platform/types';
@@ -186,6 +186,14 @@ describe('a submitted prompt', () => {
   });
 
   it('makes a builder window on activate when only the hidden bar and glow are left', async () => {
+    // Activation is macOS's: there the program outlives its last visible window (elsewhere closing
+    // it quits, hidden windows or not).
+    const app = platform.app as { os: NodeJS.Platform };
+    const os = app.os;
+    app.os = 'darwin';
+    onTestFinished(() => {
+      app.os = os;
+    });
     const old = program.builderWindow!;
     const closed = new Promise<void>((r) => old.once('closed', () => r()));
     old.close();

@@ -83,6 +83,7 @@ export class ChromiumPlatform implements Platform {
         return browsers.shuttingDown;
       },
       allClosed: () => this.app.emit('window-all-closed', undefined),
+      closed: () => this.app.emit('window-closed', undefined),
     });
   }
 

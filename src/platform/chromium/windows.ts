@@ -266,6 +266,8 @@ export interface WindowsHost {
   readonly shuttingDown: boolean;
   /** The last window closed (not while quitting). */
   allClosed(): void;
+  /** A window closed and left the list. */
+  closed(): void;
 }
 
 export class WindowRegistry {
@@ -379,6 +381,7 @@ export class WindowRegistry {
     const i = this.windowList.indexOf(win);
     if (i >= 0) this.windowList.splice(i, 1);
     if (this.focused_ === win) this.focused_ = null;
+    this.host.closed();
     if (this.windowList.length === 0 && !this.host.shuttingDown) this.host.allClosed();
   }
 

@@ -18,6 +18,11 @@ export class ElectronApp extends Emitter<AppEvents> implements ShellApp {
       this.emit('open-url', url);
     });
     app.on('window-all-closed', () => this.emit('window-all-closed', undefined));
+    // After the window registry's own 'closed' listener (added when the window was made), so the
+    // window has left windows() by the time the program hears of it.
+    app.on('browser-window-created', (_e, win) =>
+      win.once('closed', () => setImmediate(() => this.emit('window-closed', undefined))),
+    );
     app.on('activate', () => this.emit('activate', undefined));
     quitOverUnloadGuards(app, (event) => this.emit('before-quit', event));
     app.on('will-quit', () => this.emit('will-quit', undefined));
