@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureShims } from './nodeRuntime';
-import { killPatternRegExp, sandboxShell } from './commands';
+import { KillPatternError, killPatternMatcher, sandboxShell } from './commands';
 import {
   alive,
   base,
@@ -54,8 +54,26 @@ describe('shell and pure rules', () => {
     ['a(b', 'node ab.js', false],
     ['[', 'x [ y', true],
     ['Vite', '/bin/bash -lc npx vite', false],
+    // Extended expressions as pkill reads them: POSIX classes, alternation, counted repeats.
+    ['sleep [[:digit:]]+$', '/bin/bash -lc exec sleep 61', true],
+    ['[[:upper:]]', '/bin/bash -lc exec sleep 61', false],
+    ['vite|expo', '/bin/bash -lc npx expo start', true],
+    ['a{3}', 'xaax', false],
+    ['(a+)+$', `x ${'a'.repeat(29)}!`, false],
+    ['(a+)+$', `x ${'a'.repeat(29)}`, true],
   ])('pattern %s against %s matches: %s', (pattern, command, matches) => {
-    expect(killPatternRegExp(pattern).test(command)).toBe(matches);
+    expect(killPatternMatcher(pattern).test(command)).toBe(matches);
+  });
+
+  it.each([
+    ['a back-reference', '(a)\\1', /invalid escape sequence/],
+    ['a look-ahead', 'x(?=y)', /unsupported Perl syntax/],
+    ['a look-behind', '(?<=x)y', /\(\?<=x\)y/],
+    ['a repeat count above 1000', 'x{1001}', /invalid repeat count/],
+  ])('refuses %s, which cannot be matched in linear time', (_what, pattern, reason) => {
+    expect(() => killPatternMatcher(pattern)).toThrow(KillPatternError);
+    expect(() => killPatternMatcher(pattern)).toThrow(/back-references, look-around/);
+    expect(() => killPatternMatcher(pattern)).toThrow(reason);
   });
 });
 
@@ -239,6 +257,65 @@ describe('kill commands and development servers', () => {
     expect(await sb.runCommand({ projectId: id, command: "pkill -f '# (x'" })).toMatchObject({ exitCode: 0 });
     await until(() => !alive(two), 'the second sleep to end');
     expect(sb.backgroundPids(id)).toEqual([]);
+  });
+});
+
+describe('kill patterns are matched in linear time', () => {
+  const line = 'a'.repeat(29) + '!';
+
+  // A backtracking matcher takes minutes here (each added "a" doubles it) and the whole program
+  // waits; the time-out is generous for a matcher that reads the line once.
+  it(
+    `pkill -f '(a+)+$' against a command line of 29 "a" and a "!" answers at once`,
+    { timeout: 15_000 },
+    async () => {
+      const { sb, logs } = sandbox();
+      const project = await newProject();
+      const id = project.projectId;
+      await sb.runCommand({ projectId: id, command: `exec sleep 64 # ${line}`, background: true });
+      const [pid] = sb.backgroundPids(id);
+      expect(await sb.runCommand({ projectId: id, command: "pkill -f '(a+)+$'" })).toEqual({
+        stdout: '',
+        stderr: '',
+        exitCode: 1,
+      });
+      expect(alive(pid)).toBe(true);
+      expect(logs).toContain('[pkill] (a+)+$ → 0 process(es) of this project');
+      // The same engine still finds what does match.
+      expect(await sb.runCommand({ projectId: id, command: "pkill -f '(a+)+!$'" })).toMatchObject({
+        exitCode: 0,
+      });
+      await until(() => !alive(pid), 'the sleep to end');
+    },
+  );
+
+  it("refuses a back-reference with pkill's syntax-error answer and kills nothing", async () => {
+    const { sb, logs } = sandbox();
+    const project = await newProject();
+    const id = project.projectId;
+    await sb.runCommand({ projectId: id, command: 'exec sleep 65 # aa', background: true });
+    const [pid] = sb.backgroundPids(id);
+    const result = await sb.runCommand({ projectId: id, command: "pkill -f '(a)\\1'" });
+    expect(result).toEqual({
+      stdout: '',
+      stderr: expect.stringMatching(/^pkill: the pattern \(a\)\\1 is not supported: back-references/),
+      exitCode: 2,
+    });
+    expect(alive(pid)).toBe(true);
+    expect(sb.backgroundPids(id)).toEqual([pid]);
+    expect(logs).toContainEqual(expect.stringMatching(/^\[pkill\] \(a\)\\1 refused: pkill: the pattern/));
+  });
+
+  it('reads POSIX classes as pkill does', async () => {
+    const { sb } = sandbox();
+    const project = await newProject();
+    const id = project.projectId;
+    await sb.runCommand({ projectId: id, command: 'exec sleep 66', background: true });
+    const [pid] = sb.backgroundPids(id);
+    expect(await sb.runCommand({ projectId: id, command: "pkill -f 'sleep [[:digit:]]+$'" })).toMatchObject({
+      exitCode: 0,
+    });
+    await until(() => !alive(pid), 'the sleep to end');
   });
 });
 

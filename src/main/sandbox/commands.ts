@@ -5,6 +5,7 @@
 import { spawn as spawnChild, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { RE2JS } from 're2js';
 import { commandEnv, withShimsFirst } from './nodeRuntime';
 import {
   cannedCommandResult,
@@ -42,12 +43,39 @@ export function sandboxShell(
   return { program: 'powershell.exe', args: ['-NoProfile', '-Command'], isBash: false };
 }
 
-/** A kill pattern as a regular expression, or as literal text when it is not a valid one. */
-export function killPatternRegExp(pattern: string): RegExp {
+/** Tests a background process's command line against a kill pattern. */
+export interface KillMatcher {
+  test(command: string): boolean;
+}
+
+/** A kill pattern that only a backtracking matcher understands, whose match could take ages. */
+export class KillPatternError extends Error {
+  constructor(pattern: string, reason: string) {
+    super(
+      `pkill: the pattern ${pattern} is not supported: back-references, look-around and repeat ` +
+        `counts above 1000 cannot be matched in linear time (${reason})`,
+    );
+    this.name = 'KillPatternError';
+  }
+}
+
+/**
+ * A kill pattern as a regular expression matched in time linear in the command line (RE2:
+ * pkill's extended expressions, POSIX classes included), or as literal text when it is no
+ * expression at all. A pattern that only a backtracking engine takes fails with
+ * `KillPatternError`: `(a+)+$` against a line of a's once froze the program for minutes.
+ */
+export function killPatternMatcher(pattern: string): KillMatcher {
   try {
-    return new RegExp(pattern);
-  } catch {
-    return new RegExp(pattern.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'));
+    return RE2JS.compile(pattern);
+  } catch (error) {
+    // Only parsed, never run: a backtracking engine's syntax check is linear too.
+    try {
+      new RegExp(pattern);
+    } catch {
+      return RE2JS.compile(RE2JS.quote(pattern));
+    }
+    throw new KillPatternError(pattern, errorText(error).replace(/^error parsing regexp: /, ''));
   }
 }
 
@@ -142,7 +170,7 @@ export interface BackgroundStarter {
     supervised: string | undefined,
   ): void;
   /** Signals the project's background processes whose command matches; answers how many. */
-  killMatching(projectId: string, expression: RegExp): number;
+  killMatching(projectId: string, matcher: KillMatcher): number;
 }
 
 export interface CommandsOptions {
@@ -161,8 +189,14 @@ export class Commands {
     if (canned) return canned;
     const pattern = pkillPattern(command);
     if (pattern !== undefined) {
-      const count = await this.killProjectProcesses(args.projectId, pattern);
-      return { stdout: '', stderr: '', exitCode: count > 0 ? 0 : 1 };
+      try {
+        const count = await this.killProjectProcesses(args.projectId, pattern);
+        return { stdout: '', stderr: '', exitCode: count > 0 ? 0 : 1 };
+      } catch (error) {
+        if (!(error instanceof KillPatternError)) throw error;
+        // pkill's answer to a pattern it cannot use.
+        return { stdout: '', stderr: error.message, exitCode: 2 };
+      }
     }
 
     const ctx = await commandContext(setting, args.projectId);
@@ -198,10 +232,20 @@ export class Commands {
     return this.runOnce(shell, translated, ctx.dir, env, timeoutMs);
   }
 
-  /** Kills this project's background processes whose command matches; answers how many. */
+  /**
+   * Kills this project's background processes whose command matches; answers how many. A pattern
+   * that cannot be matched in linear time fails with `KillPatternError` and kills nothing.
+   */
   async killProjectProcesses(projectId: string, pattern: string): Promise<number> {
     const { setting, log } = this.options;
-    let count = this.options.background.killMatching(projectId, killPatternRegExp(pattern));
+    let matcher: KillMatcher;
+    try {
+      matcher = killPatternMatcher(pattern);
+    } catch (error) {
+      log(`[pkill] ${pattern} refused: ${errorText(error)}`);
+      throw error;
+    }
+    let count = this.options.background.killMatching(projectId, matcher);
     if (/vite|metro|expo/i.test(pattern)) {
       count += await killPortHolders(setting.projects, projectId, setting.platform);
     }
