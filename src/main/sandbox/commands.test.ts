@@ -1,7 +1,9 @@
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureShims } from './nodeRuntime';
 import { KillPatternError, killPatternMatcher, sandboxShell } from './commands';
+import { ProjectsStore } from './projects';
 import {
   alive,
   base,
@@ -146,6 +148,25 @@ describe('runCommand', () => {
     expect(bg.exitCode).toBe(0);
     await until(() => logs.some((l) => l.startsWith('[run bg] failed: ')), 'the failure to be logged');
     expect(sb.backgroundPids(project.projectId)).toEqual([]);
+  });
+
+  it("refuses to run while the project's temporary folder is not private, and says why", async () => {
+    const project = await newProject();
+    // Someone made the folder first: a link into a place of theirs.
+    const theirs = path.join(base, 'theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    const taken = path.join(base, 'taken-tmp');
+    symlinkSync(theirs, taken);
+    const projects = new ProjectsStore({
+      projectsRoot: path.join(base, 'Korvane'),
+      userData: path.join(base, 'userData'),
+      tempRoot: taken,
+    });
+    const { sb } = sandbox({ projects, dir: (id) => projects.byProjectId(id)!.dir });
+    await expect(
+      sb.runCommand({ projectId: project.projectId, command: 'echo secret > /tmp/note.txt' }),
+    ).rejects.toThrow(`Refusing the temporary folder ${taken}: it is a link.`);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 
   it('fails for an unknown project', async () => {

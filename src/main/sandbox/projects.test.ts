@@ -1,18 +1,22 @@
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProjectsStore, type ProjectRecord } from './projects';
+import { defaultTempRoot, ProjectsStore, type ProjectRecord } from './projects';
 
 let base: string;
 let root: string;
@@ -244,6 +248,18 @@ describe('loading projects.json', () => {
 });
 
 describe('saving', () => {
+  it('writes projects.json for this user alone, also over an older one that others could read', async () => {
+    const store = newStore();
+    const r = await store.create('c1', 'App', 'web');
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    chmodSync(file(), 0o644);
+    await store.touch(r.projectId, { name: 'Renamed' });
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(onDisk().projects[0].name).toBe('Renamed');
+    expect(lstatSync(file()).isFile()).toBe(true);
+  });
+
   it('rejects the caller of a failed save and still runs the next one', async () => {
     const store = newStore();
     const r = await store.create('c1', 'App', 'web');
@@ -302,15 +318,88 @@ describe('tmpDir', () => {
     expect(statSync(dir).isDirectory()).toBe(true);
   });
 
-  it('lies under the system temporary folder by default', () => {
-    const store = new ProjectsStore({ projectsRoot: root, userData });
-    const dir = store.tmpDir(`local-test-${process.pid}`);
-    try {
-      expect(dir).toBe(path.join(os.tmpdir(), 'korvane-desktop', `local-test-${process.pid}`));
+  describe('by default', () => {
+    let systemTemp: string;
+    let previous: string | undefined;
+    const uid = process.getuid!();
+    const privateDir = () => path.join(systemTemp, `korvane-desktop-${uid}`);
+
+    beforeEach(() => {
+      systemTemp = path.join(base, 'system-tmp');
+      mkdirSync(systemTemp, { mode: 0o1777 });
+      chmodSync(systemTemp, 0o1777);
+      previous = process.env.TMPDIR;
+      process.env.TMPDIR = systemTemp;
+    });
+
+    afterEach(() => {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    });
+
+    it("lies in this user's private folder of the system temporary folder, one per user-data folder", () => {
+      const store = new ProjectsStore({ projectsRoot: root, userData });
+      const dir = store.tmpDir('local-app');
+      expect(path.dirname(path.dirname(dir))).toBe(privateDir());
+      expect(dir).toBe(path.join(defaultTempRoot(userData, systemTemp, uid).root, 'local-app'));
       expect(dir).not.toContain(' ');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      const made = statSync(privateDir());
+      expect([made.uid, made.mode & 0o777, statSync(dir).mode & 0o777]).toEqual([uid, 0o700, 0o700]);
+
+      // Another installation's project of the same id has a folder of its own; the same one finds it again.
+      const other = new ProjectsStore({ projectsRoot: root, userData: path.join(base, 'other-data') });
+      expect(other.tmpDir('local-app')).not.toBe(dir);
+      expect(path.dirname(path.dirname(other.tmpDir('local-app')))).toBe(privateDir());
+      expect(new ProjectsStore({ projectsRoot: root, userData: `${userData}/` }).tmpDir('local-app')).toBe(
+        dir,
+      );
+    });
+
+    const elsewhere = () => {
+      const dir = path.join(base, 'elsewhere');
+      mkdirSync(dir, { mode: 0o700 });
+      return dir;
+    };
+    it.each<[string, () => void, RegExp]>([
+      ['a link to a folder elsewhere', () => symlinkSync(elsewhere(), privateDir()), /it is a link/],
+      ['a dangling link', () => symlinkSync(path.join(base, 'nowhere'), privateDir()), /it is a link/],
+      ['a file', () => writeFileSync(privateDir(), ''), /it is not a folder/],
+      [
+        'a folder that others may enter',
+        () => {
+          mkdirSync(privateDir());
+          chmodSync(privateDir(), 0o777);
+        },
+        /others may enter it \(mode 777\)/,
+      ],
+      ...(uid === 0
+        ? ([
+            [
+              "another user's folder",
+              () => {
+                mkdirSync(privateDir(), { mode: 0o700 });
+                chownSync(privateDir(), 4242, 4242);
+              },
+              /it belongs to user 4242/,
+            ],
+          ] as [string, () => void, RegExp][])
+        : []),
+    ])('refuses %s made there first, and makes nothing through it', (_what, plant, fault) => {
+      plant();
+      const store = new ProjectsStore({ projectsRoot: root, userData });
+      expect(() => store.tmpDir('local-app')).toThrow(fault);
+      expect(() => store.tmpDir('local-app')).toThrow(
+        /^Refusing the temporary folder .*nobody else may enter/,
+      );
+      if (existsSync(path.join(base, 'elsewhere')))
+        expect(readdirSync(path.join(base, 'elsewhere'))).toEqual([]);
+      expect(existsSync(path.join(base, 'nowhere'))).toBe(false);
+    });
+
+    it('names the folder without a user id where there is none', () => {
+      expect(defaultTempRoot('/data', '/tmp', null).privateDir).toBe(path.join('/tmp', 'korvane-desktop'));
+      expect(defaultTempRoot('/data', '/tmp', 501).privateDir).toBe(path.join('/tmp', 'korvane-desktop-501'));
+    });
   });
 
   it.each(['', '.', '..', '../x', 'a/b', 'a\\b'])('refuses the id %j', (id) => {

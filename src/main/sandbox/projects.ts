@@ -1,12 +1,14 @@
 // Maps builder chats to project folders under the projects root, persists the mapping in
 // projects.json, hands out project temporary folders and allocates development-server ports.
 
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { slugify } from './virtualPaths';
+import { PRIVATE_DIR_MODE, writePrivateFile } from '../privateFiles';
 import type { ProjectRecord } from '../../shared/sandboxRecords';
 export type { ProjectRecord } from '../../shared/sandboxRecords';
 
@@ -22,8 +24,75 @@ export interface ProjectsStoreOptions {
   projectsRoot: string;
   /** The user-data folder that holds projects.json. */
   userData: string;
-  /** Parent of the project temporary folders; by default `korvane-desktop` in the system temporary folder. */
+  /**
+   * Parent of the project temporary folders, which must be private to this user; by default a
+   * folder of this user's in the system temporary folder (see `defaultTempRoot`).
+   */
   tempRoot?: string;
+}
+
+export interface TempRoot {
+  /** The folder that lies in a place others may write to, and so must be checked. */
+  privateDir: string;
+  /** Where the project temporary folders go, at or below `privateDir`. */
+  root: string;
+}
+
+/**
+ * The default parent of the project temporary folders: `korvane-desktop-<uid>` in the system
+ * temporary folder (others may not enter it), and in it one folder per user-data folder, named
+ * by a hash of its path, so that two installations never share a project's /tmp/. No blanks
+ * anywhere: the builder uses the path unquoted. Without user ids (Windows, whose temporary
+ * folder is the user's own) the first name is `korvane-desktop`.
+ */
+export function defaultTempRoot(
+  userData: string,
+  systemTemp: string = os.tmpdir(),
+  uid: number | null = process.getuid?.() ?? null,
+): TempRoot {
+  const privateDir = path.join(systemTemp, uid === null ? 'korvane-desktop' : `korvane-desktop-${uid}`);
+  const key = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  return { privateDir, root: path.join(privateDir, key) };
+}
+
+/**
+ * Makes the folder for this user alone if it is missing, and refuses one that another user made
+ * first, a link (it could lead anywhere) or one that others may enter: whatever the builder's
+ * commands write to /tmp/ or later run from it must not be theirs to read or swap.
+ */
+export function ensurePrivateDir(dir: string, uid: number | null = process.getuid?.() ?? null): void {
+  let failed: unknown;
+  try {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    // Something is in the way; what it is decides the answer.
+    failed = error;
+  }
+  if (uid === null) {
+    if (failed) throw failed;
+    return;
+  }
+  let s: Stats;
+  try {
+    s = lstatSync(dir);
+  } catch (error) {
+    throw failed ?? error;
+  }
+  const fault = s.isSymbolicLink()
+    ? 'it is a link'
+    : !s.isDirectory()
+      ? 'it is not a folder'
+      : s.uid !== uid
+        ? `it belongs to user ${s.uid}`
+        : (s.mode & 0o077) !== 0
+          ? `others may enter it (mode ${(s.mode & 0o777).toString(8)})`
+          : undefined;
+  if (fault) {
+    throw new Error(
+      `Refusing the temporary folder ${dir}: ${fault}. It must be a folder of this user's that ` +
+        'nobody else may enter; remove it so that it is made anew.',
+    );
+  }
 }
 
 const copy = (r: ProjectRecord): ProjectRecord => ({ ...r, aliases: [...(r.aliases ?? [])] });
@@ -58,18 +127,19 @@ function loadRecords(file: string): ProjectRecord[] {
 export class ProjectsStore {
   readonly projectsRoot: string;
   readonly userData: string;
-  private readonly tempRoot: string;
+  private readonly temp: TempRoot;
   private readonly file: string;
   private records: ProjectRecord[];
   private readonly ports = new Map<string, number>();
   private saveChain: Promise<void> = Promise.resolve();
   private allocationChain: Promise<unknown> = Promise.resolve();
-  private saveCount = 0;
 
   constructor(options: ProjectsStoreOptions) {
     this.projectsRoot = options.projectsRoot;
     this.userData = options.userData;
-    this.tempRoot = options.tempRoot ?? path.join(os.tmpdir(), 'korvane-desktop');
+    this.temp = options.tempRoot
+      ? { privateDir: options.tempRoot, root: options.tempRoot }
+      : defaultTempRoot(options.userData);
     this.file = path.join(this.userData, PROJECTS_FILE);
     this.records = loadRecords(this.file);
   }
@@ -157,16 +227,18 @@ export class ProjectsStore {
   }
 
   /**
-   * The project's stand-in for the builder's /tmp/. It lies under the system temporary folder
-   * because the user-data folder may contain a blank and the builder uses the path unquoted.
+   * The project's stand-in for the builder's /tmp/, made if missing. It lies under the system
+   * temporary folder because the user-data folder may contain a blank and the builder uses the
+   * path unquoted; it fails when the folder there is not private to this user.
    */
   tmpDir(projectId: string): string {
     const id = String(projectId);
     if (id === '' || id === '.' || id === '..' || /[\\/]/.test(id) || id.includes('\0')) {
       throw new Error(`Invalid project id: ${id}`);
     }
-    const dir = path.join(this.tempRoot, id);
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(this.temp.privateDir);
+    const dir = path.join(this.temp.root, id);
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return dir;
   }
 
@@ -218,18 +290,9 @@ export class ProjectsStore {
     return run;
   }
 
+  /** Whole, through a temporary file beside it, for this user only (snapshot addresses may be signed). */
   private async write(): Promise<void> {
-    await mkdir(this.userData, { recursive: true });
-    this.saveCount += 1;
-    const tmp = `${this.file}.${process.pid}.${this.saveCount}.tmp`;
-    const text = JSON.stringify({ version: 1, projects: this.records }, null, 2);
-    try {
-      await writeFile(tmp, text, 'utf8');
-      await rename(tmp, this.file);
-    } catch (error) {
-      await unlink(tmp).catch(() => undefined);
-      throw error;
-    }
+    await writePrivateFile(this.file, JSON.stringify({ version: 1, projects: this.records }, null, 2));
   }
 }
 
