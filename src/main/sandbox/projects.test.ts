@@ -15,7 +15,7 @@ import {
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultTempRoot, ProjectsStore, type ProjectRecord } from './projects';
 
 let base: string;
@@ -34,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -141,11 +142,12 @@ describe('touch and forget', () => {
   it('copies the patch, moves lastOpenedAt and appends aliases', async () => {
     const store = newStore();
     const r = await store.create('c1', 'App', 'web', ['x']);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later moment, without waiting for the clock to move.
+    vi.spyOn(Date, 'now').mockReturnValue(r.lastOpenedAt + 5000);
     await store.touch(r.projectId, { importedFrom: 'https://snap/1', needsImport: true }, ['y', 'x', 'c1']);
     const t = store.byProjectId(r.projectId)!;
     expect(t).toMatchObject({ importedFrom: 'https://snap/1', needsImport: true, aliases: ['c1', 'x', 'y'] });
-    expect(t.lastOpenedAt).toBeGreaterThan(r.lastOpenedAt);
+    expect(t.lastOpenedAt).toBe(r.lastOpenedAt + 5000);
     expect(t.createdAt).toBe(r.createdAt);
     expect(onDisk().projects[0]).toEqual(t);
   });
