@@ -547,6 +547,42 @@ export interface ShellSystemAccess {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Updates of an installed program
+
+/** How the update framework works; the program states every choice. */
+export interface UpdateFeedSettings {
+  /** A generic feed: the address of a folder of release files. */
+  url: string;
+  channel: string;
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the program quits. */
+  installOnQuit: boolean;
+  allowPrerelease: boolean;
+}
+
+export interface UpdateEvents {
+  /** The framework failed (a check or a download); the failure's text. */
+  error: string;
+  'update-available': { version: string };
+  'update-not-available': void;
+  'update-downloaded': { version: string };
+}
+
+/** The auto-update framework behind the program's updater. */
+export interface ShellUpdates extends Events<UpdateEvents> {
+  configure(settings: UpdateFeedSettings): void;
+  /** Asks the feed; what it finds comes as events (and is downloaded, as configured). Rejects on failure. */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Ends the program, installing the downloaded update with the installer shown and starting the
+   * new version afterwards; without a downloaded update it only quits. The program calls it once
+   * its own quit steps are over.
+   */
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: 'electron' | 'chromium';
@@ -559,6 +595,7 @@ export interface Platform {
   readonly screen: ShellScreen;
   readonly globalShortcut: ShellGlobalShortcuts;
   readonly systemAccess: ShellSystemAccess;
+  readonly updates: ShellUpdates;
   /** The default session (the builder's). */
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */

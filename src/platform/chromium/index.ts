@@ -22,6 +22,7 @@ import { createChromiumSecrets } from './secrets';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
 import type { ChromiumSession } from './session';
 import { ModelTray, pngSize } from './tray';
+import { ModelUpdates } from './updates';
 import { WindowRegistry } from './windows';
 
 export type { ChromiumView, ChromiumWindow, WindowStacking } from './windows';
@@ -49,6 +50,7 @@ export class ChromiumPlatform implements Platform {
   readonly screen = new ChromiumScreen();
   readonly globalShortcut = new ModelShortcuts();
   readonly systemAccess = new ModelSystemAccess();
+  readonly updates = new ModelUpdates(() => this.app.quit());
   private readonly trayList: ModelTray[] = [];
   private readonly browsers: ChromiumBrowsers;
   private readonly registry: WindowRegistry;

@@ -27,6 +27,7 @@ import {
   shortcutsPort,
   systemAccessPort,
 } from './services';
+import { ElectronUpdates } from './updates';
 import { WindowRegistry } from './windows';
 
 export interface ElectronPlatformOptions {
@@ -46,6 +47,7 @@ export class ElectronPlatform implements Platform {
   readonly screen = screenPort;
   readonly globalShortcut = shortcutsPort;
   readonly systemAccess = systemAccessPort;
+  readonly updates = new ElectronUpdates(() => this.app.quit());
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
 
