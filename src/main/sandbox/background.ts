@@ -2,7 +2,7 @@
 // that relaunches a development server that ended on its own. Only a supervised run's output is
 // read, and only its last lines are kept: they say why it ended.
 
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { killPortHolders, type BackgroundStarter, type Launch } from './commands';
 import type { ProjectsStore } from './projects';
 import { errorText } from '../../shared/errors';
@@ -19,6 +19,10 @@ export const OUTPUT_TAIL_LINES = 20;
 export const OUTPUT_LINE_CHARS = 300;
 /** How long the supervisor waits for a run's last output once it has exited. */
 export const OUTPUT_GRACE_MS = 1000;
+/** How long a stop waits for signalled processes before it kills them outright. */
+export const STOP_GRACE_MS = 3000;
+/** How often a stop looks whether the signalled process groups have emptied. */
+const GROUP_POLL_MS = 50;
 
 /**
  * What the supervisor does after a supervised run ended: the next attempt number and the delay
@@ -74,6 +78,8 @@ export class OutputTail {
 
 interface Background {
   child: ChildProcess;
+  /** The process group it leads, off Windows; it outlives the leader while any member runs. */
+  pgid: number | undefined;
   /** Program and arguments joined by blanks; what kill patterns are matched against. */
   command: string;
   startedAt: number;
@@ -87,6 +93,8 @@ export interface BackgroundProcessesOptions {
   log: Log;
   platform: NodeJS.Platform;
   clock: Clock;
+  /** How long a stop waits for the terminate signal to work before it kills; `STOP_GRACE_MS` by default. */
+  graceMs?: number;
 }
 
 export class BackgroundProcesses implements BackgroundStarter {
@@ -126,7 +134,10 @@ export class BackgroundProcesses implements BackgroundStarter {
     return count;
   }
 
-  /** Signals every process the sandbox started for the project and frees its port. */
+  /**
+   * Signals every process the sandbox started for the project and frees its port; answers when
+   * their process groups are empty. What ignores the terminate signal for the grace is killed.
+   */
   async stopProject(projectId: string): Promise<void> {
     this.stopping.set(projectId, (this.stopping.get(projectId) ?? 0) + 1);
     try {
@@ -137,12 +148,16 @@ export class BackgroundProcesses implements BackgroundStarter {
       this.relaunches.delete(projectId);
       // A run killed before the stop that ends after it is not relaunched either.
       this.lineages.delete(projectId);
-      for (const entry of this.background.get(projectId) ?? []) {
+      const signalled = [...(this.background.get(projectId) ?? [])];
+      for (const entry of signalled) {
         entry.stopped = true;
         this.terminate(entry);
       }
       this.background.get(projectId)?.clear();
-      await killPortHolders(this.options.projects, projectId, this.options.platform);
+      await Promise.all([
+        killPortHolders(this.options.projects, projectId, this.options.platform),
+        this.ended(signalled),
+      ]);
     } finally {
       const left = (this.stopping.get(projectId) ?? 1) - 1;
       if (left > 0) this.stopping.set(projectId, left);
@@ -160,26 +175,35 @@ export class BackgroundProcesses implements BackgroundStarter {
     this.shuttingDown = true;
   }
 
-  /**
-   * Drops waiting relaunches and stops every project; answers when the signalled processes have
-   * exited, and how to kill those that ignore the signal.
-   */
-  async stopAll(): Promise<{ exited: Promise<unknown>; forceKill(): void }> {
+  /** Drops waiting relaunches and stops every project at once; answers when their processes are gone. */
+  async stopAll(): Promise<void> {
     for (const timers of this.relaunches.values()) {
       for (const t of timers.keys()) this.options.clock.clearTimeout(t);
     }
     this.relaunches.clear();
-    const signalled: Background[] = [];
-    for (const [projectId, set] of [...this.background]) {
-      signalled.push(...set);
-      await this.stopProject(projectId);
-    }
-    return {
-      exited: Promise.all(signalled.map((e) => e.exited)),
-      forceKill: () => {
-        for (const entry of signalled) if (entry.child.exitCode === null) this.terminate(entry, 'SIGKILL');
-      },
-    };
+    await Promise.all([...this.background.keys()].map((projectId) => this.stopProject(projectId)));
+  }
+
+  /**
+   * Waits for signalled processes to end, and kills the process groups of those that are still
+   * there after the grace. The group, not its leader: a wrapper such as npx or npm leads it and
+   * ends at once, while the server under it may ignore the signal.
+   */
+  private async ended(entries: Background[]): Promise<void> {
+    if (entries.length === 0) return;
+    const graceMs = this.options.graceMs ?? STOP_GRACE_MS;
+    if (await this.gone(entries, graceMs)) return;
+    for (const entry of entries) this.terminate(entry, 'SIGKILL');
+    const killed = this.gone(entries, graceMs);
+    this.options.log('[run bg] killed the processes that outlived the terminate signal');
+    if (!(await killed)) this.options.log('[run bg] processes are still running after they were killed');
+  }
+
+  private async gone(entries: Background[], ms: number): Promise<boolean> {
+    const leaders = settles(Promise.all(entries.map((e) => e.exited)), ms);
+    const groups = entries.flatMap((e) => (e.pgid === undefined ? [] : [e.pgid]));
+    const [leadersExited, groupsEmpty] = await Promise.all([leaders, groupsEnded(groups, ms)]);
+    return leadersExited && groupsEmpty;
   }
 
   /** One supervised server per command line: a new start drops the relaunch its predecessor waits for. */
@@ -238,6 +262,7 @@ export class BackgroundProcesses implements BackgroundStarter {
     let exitedResolve!: () => void;
     const entry: Background = {
       child,
+      pgid: win ? undefined : child.pid,
       command: launch.command,
       startedAt: clock.now(),
       stopped: false,
@@ -299,14 +324,105 @@ export class BackgroundProcesses implements BackgroundStarter {
 
   /** Signals a background process with its process group; answers whether that worked. */
   private terminate(entry: Background, signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    try {
-      if (this.options.platform === 'win32') return entry.child.kill();
-      if (entry.child.pid === undefined) return false;
-      process.kill(-entry.child.pid, signal);
-      return true;
-    } catch {
-      return false;
+    if (this.options.platform === 'win32') {
+      try {
+        return entry.child.kill(signal);
+      } catch {
+        return false;
+      }
     }
+    return entry.pgid !== undefined && signalGroup(entry.pgid, signal);
+  }
+}
+
+/** Signals a whole process group; answers whether it reached any process (an empty group: no). */
+export function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One line of the process table. */
+export interface ProcessRow {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  zombie: boolean;
+}
+
+/** The system's processes, from ps; undefined when ps cannot tell. Not for Windows. */
+export function processTable(): Promise<ProcessRow[] | undefined> {
+  return new Promise((resolve) => {
+    execFile(
+      'ps',
+      ['-A', '-o', 'pid=,ppid=,pgid=,stat='],
+      { encoding: 'utf8', timeout: 5000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) return resolve(undefined);
+        const rows: ProcessRow[] = [];
+        for (const line of stdout.split('\n')) {
+          const [pid, ppid, pgid, stat] = line.trim().split(/\s+/);
+          if (!stat) continue;
+          rows.push({
+            pid: Number(pid),
+            ppid: Number(ppid),
+            pgid: Number(pgid),
+            zombie: stat.startsWith('Z'),
+          });
+        }
+        resolve(rows);
+      },
+    );
+  });
+}
+
+/** The groups of the list in which a process still runs. */
+async function runningGroups(pgids: number[]): Promise<number[]> {
+  const reachable = pgids.filter((pgid) => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  });
+  if (reachable.length === 0) return reachable;
+  // An orphan that ended stays a zombie in its group until the system's init reaps it, and a
+  // container's minimal init may never do that: zombies do not count.
+  const table = await processTable();
+  if (!table) return reachable;
+  return reachable.filter((pgid) => table.some((row) => row.pgid === pgid && !row.zombie));
+}
+
+/** Waits until no process of the groups runs, at most `ms`; answers whether they emptied. */
+export async function groupsEnded(pgids: number[], ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  let left = [...new Set(pgids)];
+  for (;;) {
+    left = await runningGroups(left);
+    if (left.length === 0) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(GROUP_POLL_MS, end - Date.now())));
+  }
+}
+
+/** Whether the promise settles within the time; never rejects. */
+export async function settles(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      expired,
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

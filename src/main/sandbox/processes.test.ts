@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalSandbox } from './localSandbox';
 import { processSide, SandboxProcesses } from './processes';
@@ -6,6 +7,8 @@ import {
   alive,
   FakeClock,
   groupAlive,
+  groupMembers,
+  killGroup,
   home,
   newProject,
   sandbox,
@@ -55,6 +58,54 @@ describe('shutdown', () => {
     expect(sb.backgroundPids(a.projectId)).toEqual([]);
     await until(() => pids.every((pid) => !groupAlive(pid)) && !alive(shellPid), 'every process to be gone');
   });
+});
+
+describe('what ignores the terminate signal', () => {
+  // The group's leader ends on the signal at once, as npx and npm do; what it started ignores it.
+  const IGNORES_TERM =
+    "process.on('SIGTERM', () => {}); require('fs').writeFileSync('stubborn.pid', String(process.pid)); setInterval(() => {}, 1000);";
+  const starts = {
+    'a development server under npx': async (dir: string) => {
+      // `npx vite` finds the project's own vite: here one that ignores the signal.
+      mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
+      const bin = path.join(dir, 'node_modules', '.bin', 'vite');
+      writeFileSync(bin, `#!${process.execPath}\n${IGNORES_TERM}\n`);
+      chmodSync(bin, 0o755);
+      return 'npx vite';
+    },
+    'a background shell command': async () =>
+      `(trap '' TERM; echo $BASHPID > stubborn.pid; exec sleep 300) & wait`,
+  };
+  const ends = {
+    'the shutdown': (sb: SandboxProcesses) => sb.dispose(),
+    "the project's stop": (sb: SandboxProcesses, projectId: string) => sb.stopProject(projectId),
+  };
+
+  it.each(Object.keys(starts).flatMap((start) => Object.keys(ends).map((end) => [start, end] as const)))(
+    '%s is killed with its whole process group by %s',
+    async (start, end) => {
+      const { sb, logs } = sandbox({ clock: new FakeClock(), graceMs: 200 });
+      const project = await newProject();
+      const command = await starts[start as keyof typeof starts](project.dir);
+      await sb.runCommand({ projectId: project.projectId, command, background: true });
+      const [pgid] = sb.backgroundPids(project.projectId);
+      try {
+        const pidFile = path.join(project.dir, 'stubborn.pid');
+        await until(
+          () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+          'the stubborn process',
+        );
+        const stubborn = Number(readFileSync(pidFile, 'utf8'));
+        expect(groupMembers(pgid)).toContain(stubborn);
+
+        await ends[end as keyof typeof ends](sb, project.projectId);
+        expect(groupMembers(pgid)).toEqual([]);
+        expect(logs).toContain('[run bg] killed the processes that outlived the terminate signal');
+      } finally {
+        killGroup(pgid);
+      }
+    },
+  );
 });
 
 describe('LocalSandbox process operations', () => {

@@ -5,7 +5,7 @@
 
 import * as os from 'node:os';
 import { Commands, type CommandSetting } from './commands';
-import { BackgroundProcesses } from './background';
+import { BackgroundProcesses, STOP_GRACE_MS } from './background';
 import { loadNodePty, Terminals, type PtyModule, type TerminalHandle } from './terminals';
 import { ProjectWatchers, type WatchSubscriber } from './watcher';
 import type { CommandResult } from './virtualPaths';
@@ -20,7 +20,7 @@ export type { PtyModule, TerminalHandle } from './terminals';
 export type { WatchSubscriber } from './watcher';
 
 /** How long shutdown waits for signalled processes before it kills them outright. */
-export const SHUTDOWN_GRACE_MS = 3000;
+export const SHUTDOWN_GRACE_MS = STOP_GRACE_MS;
 
 export interface SandboxProcessesOptions {
   projects: ProjectsStore;
@@ -39,6 +39,11 @@ export interface SandboxProcessesOptions {
   clock?: Clock;
   /** Loads the pseudo-terminal library; a failure makes terminals use pipes. */
   loadPty?: () => PtyModule;
+  /**
+   * How long a project's stop and the shutdown wait for signalled processes before they kill
+   * them outright; `SHUTDOWN_GRACE_MS` by default.
+   */
+  graceMs?: number;
 }
 
 export class SandboxProcesses {
@@ -63,6 +68,7 @@ export class SandboxProcesses {
       log,
       platform,
       clock: options.clock ?? systemClock,
+      graceMs: options.graceMs ?? SHUTDOWN_GRACE_MS,
     });
     this.commands = new Commands({ setting, log, background: this.background });
     this.terminals = new Terminals({
@@ -70,6 +76,7 @@ export class SandboxProcesses {
       log,
       userData: options.userData ?? options.projects.userData,
       loadPty: options.loadPty ?? loadNodePty,
+      graceMs: options.graceMs ?? SHUTDOWN_GRACE_MS,
     });
     this.watchers = new ProjectWatchers({ dir: options.dir, log });
   }
@@ -132,30 +139,16 @@ export class SandboxProcesses {
     return this.watchers.isWatching(projectId);
   }
 
-  /** Ends every terminal, watcher and background process; answers when they are gone. */
+  /**
+   * Ends every terminal, watcher and background process; answers when they are gone, what ignored
+   * the polite signals killed after the grace.
+   */
   async dispose(): Promise<void> {
     // First, so that no server ending from here on is relaunched.
     this.background.beginShutdown();
     const terminals = this.terminals.killAll();
     await this.watchers.dispose();
-    const background = await this.background.stopAll();
-    const all = Promise.all([terminals.exited, background.exited]);
-    if (await settles(all, SHUTDOWN_GRACE_MS)) return;
-    // Whatever ignored the polite signals goes now.
-    background.forceKill();
-    terminals.forceKill();
-    await settles(all, SHUTDOWN_GRACE_MS);
-  }
-}
-
-/** Whether the promise settles within the time; never rejects. */
-async function settles(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([promise.then(() => true), expired]);
-  } finally {
-    clearTimeout(timer);
+    await Promise.all([terminals, this.background.stopAll()]);
   }
 }
 

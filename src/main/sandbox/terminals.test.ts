@@ -3,7 +3,14 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SandboxProcessesOptions, TerminalHandle } from './processes';
 import { BASHRC_TEXT } from './terminals';
-import { base, newProject, sandbox, until, useProcessHarness } from './__fixtures__/processHarness';
+import {
+  base,
+  newProject,
+  runningProcesses,
+  sandbox,
+  until,
+  useProcessHarness,
+} from './__fixtures__/processHarness';
 
 useProcessHarness();
 
@@ -157,4 +164,33 @@ describe('terminals', () => {
     await until(() => exits.length === 1, 'the program to end');
     expect(exits).toEqual([code]);
   });
+
+  it.each(forms)(
+    'the shutdown kills what a shell in %s started that ignores the hang-up and the terminate signal',
+    async (_form, extra) => {
+      const { sb, logs } = sandbox({ ...extra, graceMs: 200 });
+      const project = await newProject();
+      let output = '';
+      const handle = await sb.spawn(
+        { projectId: project.projectId, command: 'bash' },
+        (text) => (output += text),
+        () => undefined,
+      );
+      await until(() => output.includes(MARK('prompt')), 'the prompt');
+      // A job in the background and one in the foreground; with job control each has a group of its own.
+      const stubborn = (name: string) => `(trap '' HUP TERM; echo "${name} $BASHPID"; exec sleep 300)`;
+      handle.write(`${stubborn('job')} & ${stubborn('fg')}\n`);
+      const pid = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(output)?.[1]);
+      await until(() => pid('job') > 0 && pid('fg') > 0, 'both programs');
+      const pids = [pid('job'), pid('fg')];
+      const running = () => runningProcesses().filter((p) => pids.includes(p.pid));
+      try {
+        await sb.dispose();
+        expect(running()).toEqual([]);
+        expect(logs).toContain('[pty] killed the terminals that outlived the hang-up');
+      } finally {
+        for (const p of running()) process.kill(p.pid, 'SIGKILL');
+      }
+    },
+  );
 });

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import type { IPty } from '@lydell/node-pty';
 import { ensurePtyHelperExecutable } from './nodeRuntime';
 import { commandContext, projectEnv, sandboxShell, type CommandSetting } from './commands';
+import { groupsEnded, processTable, settles, signalGroup, STOP_GRACE_MS } from './background';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
 import type { TerminalArgs } from '../../shared/sandboxRecords';
@@ -58,6 +59,8 @@ export interface TerminalsOptions {
   userData: string;
   /** Loads the pseudo-terminal library; a failure makes terminals use pipes. */
   loadPty: () => PtyModule;
+  /** How long the shutdown waits for terminals to end before it kills them; `STOP_GRACE_MS` by default. */
+  graceMs?: number;
 }
 
 export class Terminals {
@@ -106,7 +109,14 @@ export class Terminals {
       p.onData((text) => onData(text));
       terminal = { kind: 'pty', pty: p, exited };
     } else {
-      const child = spawnChild(program, programArgs, { cwd: ctx.dir, env, stdio: 'pipe' });
+      // In a process group of its own, like a pseudo-terminal's session: without job control what
+      // it starts stays in that group, which the shutdown can then kill whole.
+      const child = spawnChild(program, programArgs, {
+        cwd: ctx.dir,
+        env,
+        stdio: 'pipe',
+        detached: setting.platform !== 'win32',
+      });
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (text: string) => onData(text));
@@ -174,25 +184,39 @@ export class Terminals {
   }
 
   /**
-   * Signals every open terminal; answers when they have exited, and how to kill those that
-   * ignore the signal.
+   * Signals every open terminal; answers when they have ended, what ignores the signal killed
+   * after the grace together with the process groups its shell started (a job of an interactive
+   * shell runs in a group of its own and may ignore the hang-up).
    */
-  killAll(): { exited: Promise<unknown>; forceKill(): void } {
+  async killAll(): Promise<void> {
     const terminals = [...this.terminals.values()];
+    if (terminals.length === 0) return;
+    const win = this.options.setting.platform === 'win32';
+    // Found before the shells end: then their children no longer descend from them.
+    const groups = win ? [] : await terminalGroups(terminals.flatMap(rootPid));
     for (const id of [...this.terminals.keys()]) this.kill(id);
-    return {
-      exited: Promise.all(terminals.map((t) => t.exited)),
-      forceKill: () => {
-        for (const t of terminals) {
-          try {
-            if (t.kind === 'pipe') t.child.kill('SIGKILL');
-            else t.pty.kill('SIGKILL');
-          } catch {
-            // gone meanwhile
-          }
-        }
-      },
+    const graceMs = this.options.graceMs ?? STOP_GRACE_MS;
+    const ended = new Set<Terminal>();
+    const exited = Promise.all(terminals.map((t) => t.exited.then(() => ended.add(t))));
+    const gone = async () => {
+      const [shells, rest] = await Promise.all([settles(exited, graceMs), groupsEnded(groups, graceMs)]);
+      return shells && rest;
     };
+    if (await gone()) return;
+    for (const pgid of groups) signalGroup(pgid, 'SIGKILL');
+    for (const t of terminals) {
+      // An ended shell's process id may already belong to another program.
+      if (ended.has(t)) continue;
+      try {
+        if (t.kind === 'pipe') t.child.kill('SIGKILL');
+        else t.pty.kill('SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    this.options.log('[pty] killed the terminals that outlived the hang-up');
+    if (!(await gone()))
+      this.options.log('[pty] terminal processes are still running after they were killed');
   }
 
   private pty(): PtyModule | undefined {
@@ -228,6 +252,42 @@ export class Terminals {
     }
     return file;
   }
+}
+
+function rootPid(t: Terminal): number[] {
+  const pid = t.kind === 'pty' ? t.pty.pid : t.child.pid;
+  return pid === undefined ? [] : [pid];
+}
+
+/**
+ * The process groups of the terminals' shells and of everything they started, without the
+ * program's own group. Each shell leads a group of its own.
+ */
+async function terminalGroups(roots: number[]): Promise<number[]> {
+  const groups = new Set(roots);
+  const table = await processTable();
+  if (table) {
+    const own = table.find((row) => row.pid === process.pid)?.pgid;
+    const children = new Map<number, number[]>();
+    for (const row of table) {
+      const siblings = children.get(row.ppid);
+      if (siblings) siblings.push(row.pid);
+      else children.set(row.ppid, [row.pid]);
+    }
+    const pgidOf = new Map(table.map((row) => [row.pid, row.pgid]));
+    const seen = new Set<number>();
+    const queue = [...roots];
+    while (queue.length > 0) {
+      const pid = queue.pop()!;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      const pgid = pgidOf.get(pid);
+      if (pgid !== undefined && pgid > 1) groups.add(pgid);
+      queue.push(...(children.get(pid) ?? []));
+    }
+    if (own !== undefined) groups.delete(own);
+  }
+  return [...groups];
 }
 
 /** A program ended by a signal reports what a shell would: 128 + the signal's number. */

@@ -1,7 +1,7 @@
 // Shared set-up of the process-side tests: a projects store and shims in a temporary folder,
 // process sides that are disposed of after each test, and the waits and probes the tests use.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -141,6 +141,31 @@ export function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The processes that still run, by process id and group, as ps sees them. Zombies do not count:
+ * here nobody may reap an orphan that ended, and it stays in its group.
+ */
+export function runningProcesses(): { pid: number; pgid: number }[] {
+  return execFileSync('ps', ['-A', '-o', 'pid=,pgid=,stat='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, , stat]) => stat !== undefined && !stat.startsWith('Z'))
+    .map(([pid, pgid]) => ({ pid: Number(pid), pgid: Number(pgid) }));
+}
+
+/** The process ids of the group that still run. */
+export const groupMembers = (pgid: number): number[] =>
+  runningProcesses().flatMap((p) => (p.pgid === pgid ? [p.pid] : []));
+
+/** Clean-up after a test that may have failed to end a group. */
+export function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // already empty
   }
 }
 
