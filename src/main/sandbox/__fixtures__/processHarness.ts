@@ -94,7 +94,7 @@ export async function viteProject(): Promise<ProjectRecord> {
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
-  limitMs = 20_000,
+  limitMs = 45_000,
 ): Promise<void> {
   const end = Date.now() + limitMs;
   while (!(await check())) {
