@@ -19,6 +19,8 @@ export const HOSTS = {
   faviconService: 'https://www.google.com/s2/favicons',
   mcpRegistry: 'https://registry.modelcontextprotocol.io',
   chromeWebStoreUpdate: 'https://clients2.google.com/service/update2/crx',
+  /** The public hosts-format category lists: the per-category variants of one unified hosts list. */
+  blockLists: 'https://raw.githubusercontent.com/StevenBlack/hosts/master/alternates',
 } as const;
 
 export const PRODUCT_NAME = 'Korvane';
