@@ -63,7 +63,8 @@ export class KillPatternError extends Error {
  * A kill pattern as a regular expression matched in time linear in the command line (RE2:
  * pkill's extended expressions, POSIX classes included), or as literal text when it is no
  * expression at all. A pattern that only a backtracking engine takes fails with
- * `KillPatternError`: `(a+)+$` against a line of a's once froze the program for minutes.
+ * `KillPatternError`. A backtracking engine takes minutes over `(a+)+$` against a line of 30
+ * a's and a "!", and the whole program waits meanwhile.
  */
 export function killPatternMatcher(pattern: string): KillMatcher {
   try {
