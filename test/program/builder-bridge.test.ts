@@ -4,7 +4,6 @@
 // template, a real Vite in the background, real file watching and real snapshots.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
@@ -39,10 +38,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  // The projects' temporary folders lie outside the run's folders.
+  const temps = program ? projectIds.map((id) => program.projects!.tmpDir(id)) : [];
   await run?.close();
   await standIn?.close();
-  for (const id of projectIds)
-    rmSync(join(tmpdir(), 'korvane-desktop', id), { recursive: true, force: true });
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
 // ---- driving the page like a user --------------------------------------------------------------

@@ -21,6 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
 import { removeDir } from '../helpers/fs';
 import { startTestProgram } from '../helpers/app';
+import { ProjectsStore } from '../../src/main/sandbox/projects';
 import { waitFor } from '../helpers/wait';
 
 const root = resolve(__dirname, '../..');
@@ -143,7 +144,7 @@ async function startWork(
     id: string;
     mcp: { connected?: boolean };
   };
-  projectIds.push(id);
+  projectIds.push({ id, userData: run.userData, home: run.home });
   expect(mcp.connected).toBe(true);
   const pids = await waitFor(() => {
     try {
@@ -167,7 +168,7 @@ interface Run extends RunMarks {
 }
 
 const runs: Run[] = [];
-const projectIds: string[] = [];
+const projectIds: { id: string; userData: string; home: string }[] = [];
 
 async function startProgram(plant?: 'exception' | 'rejection'): Promise<Run> {
   const port = await freePort();
@@ -226,6 +227,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The projects' temporary folders lie outside the run's folders, in a place named by its user data.
+  const temps = projectIds.map(({ id, userData, home }) =>
+    new ProjectsStore({ projectsRoot: join(home, 'Korvane'), userData }).tmpDir(id),
+  );
   for (const run of runs) {
     await run.browser?.close().catch(() => undefined);
     for (const p of leftovers(run)) {
@@ -239,9 +244,7 @@ afterAll(async () => {
     rmSync(run.home, { recursive: true, force: true });
     rmSync(run.scratch, { recursive: true, force: true });
   }
-  // The projects' temporary folders lie outside the run's folders.
-  for (const id of projectIds)
-    rmSync(join(tmpdir(), 'korvane-desktop', id), { recursive: true, force: true });
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
   await standIn?.close();
 });
 
