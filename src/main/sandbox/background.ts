@@ -3,7 +3,7 @@
 // read, and only its last lines are kept: they say why it ended.
 
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
-import { killPortHolders, type BackgroundStarter, type Launch } from './commands';
+import { killPortHolders, type BackgroundStarter, type KillMatcher, type Launch } from './commands';
 import type { ProjectsStore } from './projects';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
@@ -123,11 +123,11 @@ export class BackgroundProcesses implements BackgroundStarter {
     this.spawn(projectId, launch, cwd, env, supervised, lineage, 0);
   }
 
-  killMatching(projectId: string, expression: RegExp): number {
+  killMatching(projectId: string, matcher: KillMatcher): number {
     let count = 0;
     const set = this.background.get(projectId);
     for (const entry of [...(set ?? [])]) {
-      if (!expression.test(entry.command)) continue;
+      if (!matcher.test(entry.command)) continue;
       if (this.terminate(entry)) count += 1;
       set?.delete(entry);
     }
