@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       await window.korvaneDesktop.app.info();
       own.push(performance.now() - s);
     })();
-    const answer = await write.then(() => 'written', (e) => e.message);
+    const answer = await write.then(() => 'written', (e) => e.message + (e.code ? ' [code ' + e.code + ']' : ''));
     const ms = performance.now() - t;
     await info;
     return { ms, answer, own };

@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { deliverMessage, invokeReply, syncAnswer } from './handlers';
+import { deliverMessage, invokeReply, replyError, syncAnswer } from './handlers';
 import type { Sender, ShellPage } from './types';
 
 const sender: Sender = { page: {} as ShellPage, frameId: '7', isTop: true, url: 'https://builder.test/' };
@@ -31,6 +31,26 @@ describe('invokeReply', () => {
       },
       { ok: false, error: 'plain' },
     ],
+    [
+      'an error with a code, message and code',
+      () => {
+        throw Object.assign(new Error('Unknown project local-x'), { code: 'not_found' });
+      },
+      { ok: false, error: 'Unknown project local-x', code: 'not_found' },
+    ],
+    [
+      "the file system's own code",
+      async () =>
+        Promise.reject(Object.assign(new Error("ENOENT: no such file, open 'a'"), { code: 'ENOENT' })),
+      { ok: false, error: "ENOENT: no such file, open 'a'", code: 'ENOENT' },
+    ],
+    [
+      'an error whose code is no text, without it',
+      () => {
+        throw Object.assign(new Error('exited'), { code: 2 });
+      },
+      { ok: false, error: 'exited' },
+    ],
   ])('answers %s', async (_name, handler, reply) => {
     await expect(invokeReply(handler, sender, { p: 1 })).resolves.toEqual(reply);
   });
@@ -39,6 +59,20 @@ describe('invokeReply', () => {
     const handler = vi.fn(() => 1);
     await invokeReply(handler, sender, { p: 1 });
     expect(handler).toHaveBeenCalledWith(sender, { p: 1 });
+  });
+});
+
+describe('replyError', () => {
+  it.each([
+    ['with a code', { error: 'Project folder is gone: /p', code: 'not_found' }, 'not_found'],
+    ['without one', { error: 'Path escapes the project folder: /x' }, undefined],
+    ['with a code that is no text', { error: 'odd', code: 3 }, undefined],
+  ])('rebuilds a failure %s', (_name, reply, code) => {
+    const error = replyError(reply);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(reply.error);
+    expect((error as { code?: unknown }).code).toBe(code);
+    expect('code' in error).toBe(code !== undefined);
   });
 });
 

@@ -2,6 +2,8 @@
 // as `(function (__kwBoot) { … })(boot)`, adds the binding named in `boot.binding` to the
 // script's world, and answers through the function `__kwDeliver_<token>` of that world.
 import type { PageBridge } from '../../shared/pageBridge';
+import { replyError } from '../handlers';
+import { exceedsRequestLimit, RequestTooLargeError } from '../requestLimit';
 import { installWorldLink, type WorldLink } from './worldLink';
 import { deliveryName, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
 
@@ -27,7 +29,7 @@ function createBridge(boot: BridgeBoot): PageBridge {
       pending.delete(m.id);
       if (!p) return;
       if (m.ok) p.resolve(m.value);
-      else p.reject(new Error(m.error));
+      else p.reject(replyError(m));
     } else if (m.k === 'notify') {
       for (const l of [...(listeners.get(m.ch) ?? [])]) {
         try {
@@ -48,10 +50,14 @@ function createBridge(boot: BridgeBoot): PageBridge {
 
   return {
     invoke<T>(channel: string, payload?: unknown): Promise<T> {
+      const p = payload === undefined ? null : payload;
+      // The main process would refuse it too, but only after the whole text crossed over and was
+      // read, holding every other window meanwhile: it is refused here, the same way.
+      if (exceedsRequestLimit(p)) return Promise.reject(new RequestTooLargeError(channel));
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        post({ k: 'invoke', id, ch: channel, p: payload === undefined ? null : payload });
+        post({ k: 'invoke', id, ch: channel, p });
       });
     },
     send(channel: string, payload?: unknown): void {

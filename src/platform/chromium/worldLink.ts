@@ -3,7 +3,8 @@
 // Both worlds run this same function (the main-world half is injected as its source text, so it
 // must stay self-contained: no imports, no outside references). The worlds share the DOM, so
 // they talk through synchronous CustomEvents on `window` under a per-page random name; values
-// travel as JSON with markers for functions, promises, errors, byte arrays (as Base64) and undefined.
+// travel as JSON with markers for functions, promises, errors (message and code), byte arrays (as
+// Base64) and undefined.
 
 export interface WorldLink {
   expose(name: string, api: unknown): void;
@@ -15,9 +16,15 @@ type LinkMessage =
   | { k: 'expose'; name: string; v: unknown }
   | { k: 'call'; id: number; fn: number; args: unknown }
   | { k: 'answer'; id: number; ok: true; v: unknown }
-  | { k: 'answer'; id: number; ok: false; e: string }
+  | ({ k: 'answer'; id: number; ok: false } & ErrorRecord)
   | { k: 'settle'; id: number; ok: true; v: unknown }
-  | { k: 'settle'; id: number; ok: false; e: string };
+  | ({ k: 'settle'; id: number; ok: false } & ErrorRecord);
+
+/** A failure as it crosses: its message and, when it has one, its short code ("not_found"). */
+interface ErrorRecord {
+  e: string;
+  c?: string;
+}
 
 export function installWorldLink(token: string, side: 'main' | 'isolated'): WorldLink {
   const w = globalThis as any; // the window, in either world
@@ -60,8 +67,15 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
     dispatch.call(w, new Custom(outbound, { detail: stringify(message) }));
   };
 
-  const messageOf = (error: any): string =>
-    error && typeof error.message === 'string' ? error.message : String(error);
+  const errorRecord = (error: any): ErrorRecord => {
+    const e = error && typeof error.message === 'string' ? error.message : String(error);
+    return error && typeof error.code === 'string' ? { e, c: error.code } : { e };
+  };
+  const errorOf = (record: any): Error => {
+    const error: any = new Error(record.e);
+    if (typeof record.c === 'string') error.code = record.c;
+    return error;
+  };
 
   const encode = (value: any, seen: any[] = []): any => {
     if (value === undefined) return { [UNDEFINED]: 1 };
@@ -79,11 +93,14 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
       const id = nextId++;
       value.then(
         (v: unknown) => post({ k: 'settle', id, ok: true, v: encode(v) }),
-        (e: unknown) => post({ k: 'settle', id, ok: false, e: messageOf(e) }),
+        (e: unknown) => post({ k: 'settle', id, ok: false, ...errorRecord(e) }),
       );
       return { [PROMISE]: id };
     }
-    if (value instanceof Error) return { [ERROR]: value.message };
+    if (value instanceof Error) {
+      const { e, c } = errorRecord(value);
+      return c === undefined ? { [ERROR]: e } : { [ERROR]: e, c };
+    }
     if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
     if (ArrayBuffer.isView(value))
       return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
@@ -116,7 +133,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
       const id = value[PROMISE] as number;
       return new Promise((resolve, reject) => remotePromises.set(id, { resolve, reject }));
     }
-    if (ERROR in value) return new Error(value[ERROR]);
+    if (ERROR in value) return errorOf({ e: value[ERROR], c: value.c });
     if (BYTES in value) return fromBase64(value[BYTES]);
     const out: any = {};
     for (const key of Object.keys(value)) out[key] = decode(value[key]);
@@ -131,7 +148,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
     const answer = answers.get(id);
     answers.delete(id);
     if (!answer) throw new Error('The start-up script is gone');
-    if (!answer.ok) throw new Error(answer.e);
+    if (!answer.ok) throw errorOf(answer);
     return decode(answer.v);
   };
 
@@ -158,7 +175,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
         if (!fn) throw new Error('Unknown function');
         post({ k: 'answer', id: m.id, ok: true, v: encode(fn(...decode(m.args))) });
       } catch (e) {
-        post({ k: 'answer', id: m.id, ok: false, e: messageOf(e) });
+        post({ k: 'answer', id: m.id, ok: false, ...errorRecord(e) });
       }
     } else if (m.k === 'answer') {
       answers.set(m.id, m);
@@ -167,7 +184,7 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
       remotePromises.delete(m.id);
       if (p) {
         if (m.ok) p.resolve(decode(m.v));
-        else p.reject(new Error(m.e));
+        else p.reject(errorOf(m));
       }
     } else if (m.k === 'expose' && side === 'main') {
       if (!(m.name in w))
