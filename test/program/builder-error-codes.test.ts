@@ -3,7 +3,6 @@
 // chromium adapter, the builder stand-in's page, the real start-up script.
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
@@ -25,10 +24,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  // The projects' temporary folders lie outside the run's folders.
+  const temps = program ? projectIds.map((id) => program.projects!.tmpDir(id)) : [];
   await run?.close();
   await standIn?.close();
-  for (const id of projectIds)
-    rmSync(join(tmpdir(), 'korvane-desktop', id), { recursive: true, force: true });
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
 const page = () => program.builderWindow!.page;
