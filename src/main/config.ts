@@ -12,8 +12,10 @@ export const HOSTS = {
   /** The maker's own domain; its subdomains count as the maker's too. */
   makerDomain: 'korvane.com',
   helpCentre: 'https://help.korvane.com',
-  downloadPage: 'https://korvane.com/download',
-  updateFeed: 'https://downloads.korvane.com/desktop',
+  /** Where users download the desktop program. */
+  downloadPage: 'https://korvane.com/product/desktop',
+  /** The stable update feed: one folder of release files serves every operating system. */
+  updateFeed: 'https://downloads.korvane.com/stable/mac',
   /** Google's main, API and accounts hosts: sign-in with Google happens on these. */
   googleDomains: ['google.com', 'googleapis.com', 'accounts.google.com'],
   faviconService: 'https://www.google.com/s2/favicons',
@@ -59,6 +61,22 @@ export function resolveBuilderUrl(env: NodeJS.ProcessEnv): BuilderAddress {
     builderOrigin: u.origin,
     isLocal: u.hostname === 'localhost' || u.hostname === '127.0.0.1',
   };
+}
+
+/** Names the update feed's folder instead of the stable one. */
+export const UPDATE_URL_SETTING = 'KORVANE_UPDATE_URL';
+/** "1" switches usage telemetry off. */
+export const NO_TELEMETRY_SETTING = 'KORVANE_NO_TELEMETRY';
+
+/** The update feed's folder from the environment, or null when it is unset or empty. */
+export function updateFeedSetting(env: NodeJS.ProcessEnv): string | null {
+  const value = (env[UPDATE_URL_SETTING] ?? '').trim();
+  return value === '' ? null : value;
+}
+
+/** Telemetry is on unless KORVANE_NO_TELEMETRY is exactly "1". */
+export function telemetryEnabled(env: NodeJS.ProcessEnv): boolean {
+  return env[NO_TELEMETRY_SETTING] !== '1';
 }
 
 /** Names the most, in MiB, that one snapshot may unpack to. */

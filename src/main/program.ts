@@ -15,6 +15,7 @@ import {
   resolveBuilderUrl,
   resolveUserDataDir,
   rewritePolicyHeaders,
+  updateFeedSetting,
   writeRememberedLanguage,
   type BuilderAddress,
   type Language,
@@ -37,6 +38,30 @@ import { Notify, type ModelCatalog, type PrefillRecord } from '../shared/protoco
 import { notify } from './channels';
 import { errorText } from '../shared/errors';
 import { systemClock, type Clock } from './clock';
+import { MAX_QUEUE, Telemetry } from './updates/telemetry';
+import { Updater } from './updates/updater';
+import { offerChromeExtension } from './updates/chromeExtension';
+
+/** A builder page that does not answer telemetry's reads gives none after this long. */
+export const PAGE_READ_TIMEOUT_MS = 3_000;
+
+/** The value, or `fallback` when it takes longer than `ms`: a busy page must not hold up a flush. */
+function within<T>(value: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    value.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
 
 /** After this long, KORVANE_QUICKCHAT_OPEN=1 shows the quick bar. */
 export const QUICKCHAT_OPEN_DELAY = 15_000;
@@ -68,7 +93,7 @@ export interface ProgramOptions {
   stdout?: (line: string) => void;
   /** Timers of start-up (tests hand in a fake clock). */
   clock?: Clock;
-  /** Usage events; nothing is recorded until the telemetry service plugs in here. */
+  /** Also told every usage event as the services record it (tests watch them here). */
   track?: Track;
 }
 
@@ -110,6 +135,8 @@ export class Program {
   extensionDir = '';
   cowork: CoworkEntry | null = null;
   quickChat: QuickChatEntry | null = null;
+  telemetry: Telemetry | null = null;
+  updater: Updater | null = null;
   private menu: ApplicationMenu | null = null;
   /** Resolves once the ready sequence has finished (or failed). */
   ready: Promise<void> = Promise.resolve();
@@ -117,12 +144,19 @@ export class Program {
   private readonly track: Track;
   /** Set once the shutdown steps are over and the real quit may pass. */
   private quitReady = false;
+  /** The quit ends by installing the downloaded update. */
+  private installAtQuit = false;
 
   constructor(private readonly options: ProgramOptions) {
     const { platform, env } = options;
     this.platform = platform;
     this.address = resolveBuilderUrl(env);
-    this.track = options.track ?? (() => undefined);
+    // Services hand counts as numbers; an event's detail travels as text.
+    this.track = (event, detail) => {
+      const text = typeof detail === 'number' ? String(detail) : detail;
+      options.track?.(event, text);
+      this.telemetry?.track(event, text);
+    };
     // The folder is named after the product, whatever name the engine derived from the package.
     platform.app.setPath(
       'userData',
@@ -185,6 +219,22 @@ export class Program {
         rewritePolicyHeaders(d.responseHeaders),
       ),
     );
+
+    const clock = options.clock ?? systemClock;
+    this.telemetry = new Telemetry({
+      builderUrl: this.address.builderUrl,
+      userData: this.userData,
+      language: () => this.language,
+      identity: () => this.builderIdentity(),
+      drainPage: () => this.drainBuilderUsage(),
+      log,
+      version: platform.app.getVersion(),
+      env: options.env,
+      clock,
+    });
+    const telemetry = this.telemetry;
+    disposables.add(telemetry);
+    quitSteps.add('telemetry', QUIT_ORDER.telemetry, () => telemetry.flush());
 
     this.projects = new ProjectsStore({ projectsRoot: this.projectsRoot, userData: this.userData });
 
@@ -308,7 +358,32 @@ export class Program {
     quickChat.listen();
     quickChat.attach();
 
+    const updater = new Updater({
+      platform,
+      window: () => (this.builderWindow && !this.builderWindow.isDestroyed() ? this.builderWindow : null),
+      language: () => this.language,
+      log,
+      baseUrl: updateFeedSetting(options.env),
+      quit: (install) => this.quit({ install }),
+      clock,
+    });
+    this.updater = updater;
+    disposables.add(updater);
+    if (!this.address.isLocal) updater.start();
+
+    telemetry.start();
+
     this.flushPendingLinks();
+
+    if (platform.app.isPackaged) {
+      void offerChromeExtension({
+        userData: this.userData,
+        log,
+        os: platform.app.os,
+        home: options.home,
+        env: options.env,
+      }).catch((error: unknown) => log(`[chrome] extension offer failed: ${errorText(error)}`));
+    }
 
     if (options.env.KORVANE_QUICKCHAT_OPEN === '1') {
       this.quickChatOpenTimer = (options.clock ?? systemClock).setTimeout(() => {
@@ -412,6 +487,34 @@ export class Program {
   }
 
   // ------------------------------------------------------------------------------------------
+  // What telemetry reads from the builder page
+
+  /** The signed-in builder user's id as the page gives it: 24 hexadecimal digits, else none. */
+  async builderIdentity(): Promise<string | null> {
+    const win = this.builderWindow;
+    if (!win || win.isDestroyed()) return null;
+    const id = await within(
+      win.page.executeJavaScript<unknown>('window.__korvaneDesktopIdentity?.userId ?? null'),
+      PAGE_READ_TIMEOUT_MS,
+      null,
+    );
+    return typeof id === 'string' && /^[0-9a-f]{24}$/i.test(id) ? id : null;
+  }
+
+  /** Takes the events the page parked and empties its list in the same step, so none is taken twice. */
+  async drainBuilderUsage(): Promise<unknown> {
+    const win = this.builderWindow;
+    if (!win || win.isDestroyed()) return null;
+    return within(
+      win.page.executeJavaScript<unknown>(
+        `(() => { const list = window.__korvaneDesktopUsage; return Array.isArray(list) ? list.splice(0).slice(-${MAX_QUEUE}) : []; })()`,
+      ),
+      PAGE_READ_TIMEOUT_MS,
+      null,
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Links, second launches
 
   /** Links handed over before the Cowork browser existed open in it, in arrival order. */
@@ -451,11 +554,22 @@ export class Program {
     }
     this.shuttingDown = true;
     event.preventDefault();
+    // Nothing new starts on a timer while the program ends.
+    this.updater?.stop();
+    this.telemetry?.stop();
     this.quitRun = this.quitSteps.run().finally(() => {
       this.quitReady = true;
       this.disposables.dispose();
-      this.platform.app.quit();
+      // The installer starts only once the steps above are over, never beside them.
+      if (this.installAtQuit) this.platform.updates.quitAndInstall();
+      else this.platform.app.quit();
     });
+  }
+
+  /** Quits; with `install`, the downloaded update is installed after the quit's own steps. */
+  quit(options: { install?: boolean } = {}): void {
+    if (options.install) this.installAtQuit = true;
+    this.platform.app.quit();
   }
 
   private quitWhenNothingShows(): void {

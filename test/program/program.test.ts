@@ -423,7 +423,13 @@ describe('the desktop tools as start-up serves them', () => {
 
 describe('quit', () => {
   it('has every service’s step in the order they must stop', () => {
-    expect(program.quitSteps.names()).toEqual(['quick chat', 'sandbox', 'desktop tools', 'screen']);
+    expect(program.quitSteps.names()).toEqual([
+      'quick chat',
+      'telemetry',
+      'sandbox',
+      'desktop tools',
+      'screen',
+    ]);
   });
 
   it('holds the first quit until the shutdown steps ran, and runs them once for two requests', async () => {

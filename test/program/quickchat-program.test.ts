@@ -8,6 +8,7 @@ import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { ShellWindow } from '../../src/platform/types';
 import { QUICKCHAT_OPEN_DELAY, type Program } from '../../src/main/program';
 import { QuickChat } from '../../src/main/quickChat/bar';
+import { FIRST_FLUSH_MS, FLUSH_EVERY_MS } from '../../src/main/updates/telemetry';
 import { startTestProgram, type TestProgram } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
 
@@ -81,10 +82,15 @@ describe('start-up', () => {
     expect(platform.trays()).toEqual([qc().tray]);
     await builderReady(program.builderWindow!);
     const pending = timers.filter((t) => !t.cleared);
-    expect(pending.map((t) => t.ms)).toEqual([QUICKCHAT_OPEN_DELAY]);
+    // Beside the bar's, start-up arms telemetry's first flush and its minute on the same clock.
+    expect(pending.map((t) => t.ms).sort((a, b) => a - b)).toEqual([
+      FIRST_FLUSH_MS,
+      QUICKCHAT_OPEN_DELAY,
+      FLUSH_EVERY_MS,
+    ]);
     expect(QUICKCHAT_OPEN_DELAY).toBe(15_000);
     expect(qc().window).toBe(null);
-    pending[0].fn();
+    pending.find((t) => t.ms === QUICKCHAT_OPEN_DELAY)!.fn();
     await waitFor(() => qc().window?.isVisible());
     expect(bar().getBounds()).toEqual({ x: 340, y: 817, width: 760, height: 84 });
   });
