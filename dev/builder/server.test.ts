@@ -1,5 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -571,5 +580,176 @@ describe('run as a program', () => {
     const program = run({ KORVANE_STANDIN_PORT: 'eighty' });
     expect(await program.line).toMatch(/KORVANE_STANDIN_PORT must be a port number/);
     expect(await program.exit).toBe(1);
+  });
+});
+
+describe('kept state: sessions, chats and languages', () => {
+  function send(base: string, method: string, path: string, body: unknown, cookie: string) {
+    return fetch(`${base}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it('keeps a signed-in user’s chats and language, and refuses them without a sign-in', async () => {
+    expect((await get('/api/chats')).status).toBe(401);
+    expect((await post('/api/chats', { title: 'x' })).status).toBe(401);
+    expect((await post('/api/language', { language: 'ar' })).status).toBe(401);
+
+    const cookie = await signIn('nadia');
+    const made = await post('/api/chats', { title: ' Bakery ', appType: 'web' }, cookie);
+    expect(made.status).toBe(201);
+    const { chat: first } = (await made.json()) as { chat: Record<string, unknown> };
+    expect(first).toEqual({
+      id: expect.stringMatching(/^chat-[0-9a-f]{16}$/),
+      title: 'Bakery',
+      appType: 'web',
+      createdAt: expect.any(Number),
+    });
+    const { chat: second } = (await (
+      await post(
+        '/api/chats',
+        { title: 'Demo', appType: 'mobile', snapshotUrl: `${standIn.url}/snapshots/demo.tar.gz` },
+        cookie,
+      )
+    ).json()) as { chat: Record<string, unknown> };
+    expect(second).toMatchObject({
+      snapshotUrl: `${standIn.url}/snapshots/demo.tar.gz`,
+      snapshot: 'pending',
+    });
+
+    const patched = await send(
+      standIn.url,
+      'PATCH',
+      `/api/chats/${String(second.id)}`,
+      { snapshot: 'failed' },
+      cookie,
+    );
+    expect(patched.status).toBe(200);
+    const listed = (await (await get('/api/chats', cookie)).json()) as { chats: Record<string, unknown>[] };
+    expect(listed.chats.map((c) => [c.title, c.snapshot])).toEqual([
+      ['Demo', 'failed'],
+      ['Bakery', undefined],
+    ]);
+    // Another user sees none of them.
+    expect(
+      ((await (await get('/api/chats', await signIn('tomas'))).json()) as { chats: unknown[] }).chats,
+    ).toEqual([]);
+
+    expect((await post('/api/language', { language: 'es' }, cookie)).status).toBe(200);
+    expect(await (await get('/api/session', cookie)).json()).toMatchObject({
+      signedIn: true,
+      language: 'es',
+    });
+  });
+
+  it.each([
+    [{ title: 'x'.repeat(121) }, /title must be a text of at most 120/],
+    [{ appType: 'desktop' }, /appType must be "web" or "mobile"/],
+    [{ snapshotUrl: 'file:///etc/passwd' }, /snapshotUrl must be an absolute http or https address/],
+    ['[1]', /the chat must be a JSON object/],
+  ])('refuses the chat %j', async (body, error) => {
+    const cookie = await signIn();
+    const res = await post('/api/chats', body, cookie);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(error);
+  });
+
+  it('refuses a snapshot state it does not know and a chat of someone else', async () => {
+    const cookie = await signIn('ana');
+    const { chat } = (await (
+      await post('/api/chats', { snapshotUrl: `${standIn.url}/x.tar.gz` }, cookie)
+    ).json()) as {
+      chat: { id: string };
+    };
+    expect(
+      (await send(standIn.url, 'PATCH', `/api/chats/${chat.id}`, { snapshot: 'done' }, cookie)).status,
+    ).toBe(400);
+    expect(
+      (
+        await send(
+          standIn.url,
+          'PATCH',
+          `/api/chats/${chat.id}`,
+          { snapshot: 'imported' },
+          await signIn('bo'),
+        )
+      ).status,
+    ).toBe(404);
+    expect((await send(standIn.url, 'DELETE', `/api/chats/${chat.id}`, {}, cookie)).status).toBe(405);
+  });
+
+  it('finds sessions, chats and languages again after a restart, and never writes a token', async () => {
+    const dataDir = temp('kb-standin-state-');
+    const before = await startBuilderStandIn({ dataDir });
+    let cookie = '';
+    let chatId = '';
+    try {
+      const res = await fetch(`${before.url}/auth/sign-in`, { method: 'POST', body: '{"name":"maya"}' });
+      cookie = cookieHeader(res);
+      const made = await send(before.url, 'POST', '/api/chats', { title: 'Kept' }, cookie);
+      chatId = ((await made.json()) as { chat: { id: string } }).chat.id;
+      await send(before.url, 'POST', '/api/language', { language: 'ar' }, cookie);
+    } finally {
+      await before.close();
+    }
+    const token = /korvane_auth_token=([^;]+)/.exec(cookie)![1];
+    const text = readFileSync(join(dataDir, 'state.json'), 'utf8');
+    expect(text).not.toContain(decodeURIComponent(token));
+    expect(statSync(join(dataDir, 'state.json')).mode & 0o777).toBe(0o600);
+
+    const after = await startBuilderStandIn({ dataDir });
+    try {
+      expect(after.port).not.toBe(before.port);
+      const session = await (await fetch(`${after.url}/api/session`, { headers: { cookie } })).json();
+      expect(session).toMatchObject({ signedIn: true, firstName: 'Maya', language: 'ar' });
+      const { chats } = (await (await fetch(`${after.url}/api/chats`, { headers: { cookie } })).json()) as {
+        chats: { id: string; title: string }[];
+      };
+      expect(chats.map((c) => [c.id, c.title])).toEqual([[chatId, 'Kept']]);
+      // Signing out is kept too.
+      await fetch(`${after.url}/auth/sign-out`, { method: 'POST', headers: { cookie } });
+    } finally {
+      await after.close();
+    }
+    const again = await startBuilderStandIn({ dataDir });
+    try {
+      expect(await (await fetch(`${again.url}/api/session`, { headers: { cookie } })).json()).toEqual({
+        signedIn: false,
+      });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    ['broken JSON', '{"version":1,'],
+    ['another record', '{"version":2,"sessions":{},"users":{}}'],
+    ['a damaged chat', '{"version":1,"sessions":{},"users":{"maya":{"chats":[{"id":"x"}]}}}'],
+  ])('sets a state file with %s aside with a log line and starts empty', async (_case, content) => {
+    const dataDir = temp('kb-standin-damaged-');
+    writeFileSync(join(dataDir, 'state.json'), content);
+    const lines: string[] = [];
+    const standInRun = await startBuilderStandIn({ dataDir, log: (line) => lines.push(line) });
+    try {
+      const aside = readdirSync(dataDir).filter((n) => n.startsWith('state.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(content);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^\[state\] .*state\.json is damaged: .*; set aside as .*state\.json\.damaged-.*, starting empty$/,
+        ),
+      ]);
+      const res = await fetch(`${standInRun.url}/auth/sign-in`, { method: 'POST', body: '{}' });
+      const cookie = cookieHeader(res);
+      expect(
+        (await (await fetch(`${standInRun.url}/api/chats`, { headers: { cookie } })).json()) as unknown,
+      ).toEqual({ chats: [] });
+      // The new state is written whole again.
+      expect(JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'))).toMatchObject({ version: 1 });
+    } finally {
+      await standInRun.close();
+    }
   });
 });

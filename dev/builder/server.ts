@@ -9,12 +9,21 @@
 // already bundled, so a run of dist/dev/builder/server.js serves the files on disk and never needs
 // esbuild.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, posix } from 'node:path';
+import { basename, dirname, extname, join, posix, resolve } from 'node:path';
 import { create as createTar } from 'tar';
 import {
   BASE_TIME,
@@ -29,6 +38,7 @@ import {
   type StandInUser,
 } from './data';
 import { encodeLz4Frame } from './lz4frame';
+import { StandInState } from './state';
 
 export const AUTH_COOKIE = 'korvane_auth_token';
 export const WORKSPACE_COOKIE = 'korvane_workspace';
@@ -59,6 +69,13 @@ export interface BuilderStandInOptions {
   csp?: string | null;
   /** The page folder; defaults to `public` beside this module. */
   pageDir?: string;
+  /**
+   * The folder the service keeps its state in (sessions, chats, languages), so that a restart
+   * finds them again; none keeps them in memory for this run only.
+   */
+  dataDir?: string;
+  /** Where the service's own notices go (a damaged state file); standard error by default. */
+  log?: (line: string) => void;
 }
 
 /** One request as the stand-in received it. */
@@ -122,6 +139,8 @@ export type RelayRefusal = { status: 402; reason: 'plan' | 'credits' } | { statu
 export interface BuilderStandIn {
   url: string;
   port: number;
+  /** The state file, or null when the state lives in memory. */
+  statePath: string | null;
   received: Received;
   snapshots: Record<string, ServedSnapshot>;
   /**
@@ -362,13 +381,18 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
     usageBatches: [],
     snapshots: [],
   };
-  const sessions = new Map<string, StandInUser>();
+  const state = new StandInState({
+    dir: options.dataDir,
+    log: options.log ?? ((line) => console.error(line)),
+  });
   const relayMinutes = new Map<string, number>();
   let relayRefusal: RelayRefusal | null = null;
   let baseUrl = '';
 
-  const userOf = (cookies: Record<string, string>): StandInUser | null =>
-    sessions.get(cookies[AUTH_COOKIE] ?? '') ?? null;
+  const userOf = (cookies: Record<string, string>): StandInUser | null => {
+    const name = state.sessionUser(cookies[AUTH_COOKIE] ?? '');
+    return name === null ? null : userFor(name);
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', baseUrl);
@@ -414,9 +438,35 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
           null,
           200,
           user
-            ? { signedIn: true, userId: user.userId, firstName: user.firstName, workspace: user.workspace }
+            ? {
+                signedIn: true,
+                userId: user.userId,
+                firstName: user.firstName,
+                workspace: user.workspace,
+                ...(state.language(user.name) ? { language: state.language(user.name) } : {}),
+              }
             : { signedIn: false },
         );
+
+      case '/api/language': {
+        if (!only(null, 'POST')) return;
+        if (!user) return reply(null, 401, { error: 'signed-out' });
+        const lang = isRecord(parsed.body) ? parsed.body.language : undefined;
+        if (lang !== 'ar' && lang !== 'en' && lang !== 'es') {
+          return reply(null, 400, { error: 'language must be "ar", "en" or "es"' });
+        }
+        state.setLanguage(user.name, lang);
+        return reply(null, 200, { language: lang });
+      }
+
+      case '/api/chats': {
+        if (!only(null, 'GET', 'POST')) return;
+        if (!user) return reply(null, 401, { error: 'signed-out' });
+        if (method === 'GET') return reply(null, 200, { chats: state.chats(user.name) });
+        const chat = state.addChat(user.name, parsed.body, Date.now());
+        if (typeof chat === 'string') return reply(null, 400, { error: chat });
+        return reply(null, 201, { chat });
+      }
 
       case '/auth/sign-in': {
         if (!only(received.signIns, 'POST')) return;
@@ -427,7 +477,7 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
         if (!who)
           return reply(received.signIns, 400, { error: 'name must be a short word of letters and digits' });
         const token = randomBytes(24).toString('base64url');
-        sessions.set(token, who);
+        state.addSession(token, who.name);
         return reply(
           received.signIns,
           200,
@@ -443,7 +493,7 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
 
       case '/auth/sign-out':
         if (!only(received.signOuts, 'POST')) return;
-        sessions.delete(cookies[AUTH_COOKIE] ?? '');
+        state.dropSession(cookies[AUTH_COOKIE] ?? '');
         return reply(
           received.signOuts,
           200,
@@ -505,6 +555,17 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
         received.usageBatches.push(parsed.body as UsageBatch);
         return reply(received.events, 200, { ok: true, accepted: (parsed.body as UsageBatch).events.length });
       }
+    }
+
+    const chatPath = /^\/api\/chats\/(chat-[0-9a-f]{16})$/.exec(path);
+    if (chatPath) {
+      if (!only(null, 'PATCH')) return;
+      if (!user) return reply(null, 401, { error: 'signed-out' });
+      const body = isRecord(parsed.body) ? parsed.body : {};
+      const chat = state.setSnapshotState(user.name, chatPath[1], body.snapshot);
+      if (chat === null) return reply(null, 404, { error: 'no such chat' });
+      if (typeof chat === 'string') return reply(null, 400, { error: chat });
+      return reply(null, 200, { chat });
     }
 
     if (path.startsWith('/api/') || path.startsWith('/auth/'))
@@ -600,6 +661,7 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
   return {
     url: baseUrl,
     port: actualPort,
+    statePath: state.path,
     received,
     snapshots,
     setRelayRefusal(code, reason) {
@@ -621,6 +683,20 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
   };
 }
 
+/**
+ * Where a run as a program keeps its state: `.korvane-dev/standin` of the checkout it runs from
+ * (found from the sources or from the build under dist/), else a folder of the system's
+ * temporary folder.
+ */
+function defaultDataDir(): string {
+  for (let dir = __dirname; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dev', 'builder'))) {
+      return join(dir, '.korvane-dev', 'standin');
+    }
+    if (dirname(dir) === dir) return join(tmpdir(), 'korvane-standin');
+  }
+}
+
 async function main(): Promise<void> {
   const raw = process.env.KORVANE_STANDIN_PORT;
   const port = raw === undefined || raw === '' ? 0 : Number(raw);
@@ -628,8 +704,12 @@ async function main(): Promise<void> {
     console.error(`KORVANE_STANDIN_PORT must be a port number, not ${JSON.stringify(raw)}`);
     process.exit(1);
   }
-  const standIn = await startBuilderStandIn({ port });
+  const dataDir = process.env.KORVANE_STANDIN_DATA
+    ? resolve(process.env.KORVANE_STANDIN_DATA)
+    : defaultDataDir();
+  const standIn = await startBuilderStandIn({ port, dataDir });
   console.log(`builder stand-in at ${standIn.url}`);
+  console.log(`builder stand-in state in ${standIn.statePath}`);
   const stop = () => void standIn.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
