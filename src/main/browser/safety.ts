@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ResourceType } from '../../platform/types';
 import { systemClock, type Clock } from '../clock';
 import { HOSTS } from '../config';
-import { failureText } from '../desktopTools/mcpRegistry';
+import { failureText } from '../../shared/errors';
 import type { Log } from '../log';
 import { mkdirPrivate, writePrivateFile } from '../privateFiles';
 import type { SafetyLevel } from './settings';

@@ -12,9 +12,9 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SecretStorage } from '../../platform/types';
+import { failureText } from '../../shared/errors';
 import {
   describeServer,
-  failureText,
   isNpmPackageSpec,
   mcpNameFor,
   npmSpecOf,

@@ -2,7 +2,7 @@
 // spellings it has published), ranking, and the one-line description the agent sees.
 
 import { HOSTS } from '../config';
-import { errorText } from '../../shared/errors';
+import { failureText } from '../../shared/errors';
 
 /** The public MCP registry (its host is named in the configuration module). */
 export const MCP_REGISTRY_URL: string = HOSTS.mcpRegistry;
@@ -121,37 +121,6 @@ export async function searchRegistry(
     }
   }
   return rankServers(merged, query).slice(0, limit);
-}
-
-const MAX_CAUSES = 4;
-
-/** One link of a failure's cause chain: its message, or for a bare system error its code and address. */
-function causeText(cause: unknown): string {
-  if (cause instanceof AggregateError && !cause.message) {
-    return cause.errors.map(causeText).filter(Boolean).join(', ');
-  }
-  if (cause instanceof Error) {
-    if (cause.message) return cause.message;
-    const { code, address, port } = cause as Error & { code?: unknown; address?: unknown; port?: unknown };
-    const where = typeof address === 'string' ? (port !== undefined ? `${address}:${port}` : address) : '';
-    return [typeof code === 'string' ? code : '', where].filter(Boolean).join(' ');
-  }
-  return errorText(cause);
-}
-
-/**
- * A failure's message followed by its causes: `fetch` says only "fetch failed" and keeps the
- * system error (code and address, e.g. "connect ECONNREFUSED 127.0.0.1:4000") as its cause.
- */
-export function failureText(error: unknown): string {
-  let text = errorText(error);
-  let cause = error instanceof Error ? error.cause : undefined;
-  for (let depth = 0; cause !== undefined && cause !== null && depth < MAX_CAUSES; depth++) {
-    const part = causeText(cause);
-    if (part && !text.includes(part)) text += `: ${part}`;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return text;
 }
 
 function neededKeys(items: unknown): NeededKey[] {
