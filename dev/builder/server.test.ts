@@ -396,6 +396,30 @@ describe('POST /api/desktop/events', () => {
     const res = await post('/api/desktop/events', 'x'.repeat(1024 * 1024 + 1));
     expect(res.status).toBe(413);
   });
+
+  it.each([400, 500] as const)(
+    'answers %d to a chosen batch, well formed or not, and keeps it out',
+    async (status) => {
+      standIn.answerUsageBatch(2, status);
+      const statuses: number[] = [];
+      for (const id of ['first-batch', 'second-batch', 'third-batch'])
+        statuses.push((await post('/api/desktop/events', batch({ installId: id }))).status);
+      expect(statuses).toEqual([200, status, 200]);
+      expect(standIn.received.usageBatches.map((b) => b.installId)).toEqual(['first-batch', 'third-batch']);
+      expect(standIn.received.events.map((r) => r.status)).toEqual([200, status, 200]);
+    },
+  );
+
+  it('counts the chosen batch from the moment it is asked, and forgets the plan when reset', async () => {
+    await post('/api/desktop/events', batch());
+    standIn.answerUsageBatch(1, 500);
+    expect((await post('/api/desktop/events', batch())).status).toBe(500);
+    standIn.answerUsageBatch(1, 400);
+    standIn.resetReceived();
+    expect((await post('/api/desktop/events', batch())).status).toBe(200);
+    expect(() => standIn.answerUsageBatch(0, 500)).toThrow(/1 or more/);
+    expect(() => standIn.answerUsageBatch(1, 503 as never)).toThrow(/400 or 500/);
+  });
 });
 
 describe('snapshot downloads', () => {

@@ -148,7 +148,12 @@ export interface BuilderStandIn {
    * null serves it again. A 402 says `reason` "credits" unless "plan" is given.
    */
   setRelayRefusal(code: 402 | 404 | null, reason?: 'plan' | 'credits'): void;
-  /** Empties every list of `received`, keeping the lists themselves. */
+  /**
+   * Answers the nth usage post from now on (1 is the next) with this status, whatever it holds:
+   * it is recorded in `events` with that status and its batch is not kept.
+   */
+  answerUsageBatch(nth: number, status: 400 | 500): void;
+  /** Empties every list of `received`, keeping the lists themselves, and drops planned answers. */
   resetReceived(): void;
   close(): Promise<void>;
 }
@@ -387,6 +392,9 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
   });
   const relayMinutes = new Map<string, number>();
   let relayRefusal: RelayRefusal | null = null;
+  /** Usage posts so far, and the answers planned for some of the next ones (by their number). */
+  let usagePosts = 0;
+  const plannedUsage = new Map<number, 400 | 500>();
   let baseUrl = '';
 
   const userOf = (cookies: Record<string, string>): StandInUser | null => {
@@ -550,6 +558,14 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
       case '/api/desktop/events': {
         // The usage post carries no sign-in; the batch names the user itself.
         if (!only(received.events, 'POST')) return;
+        usagePosts++;
+        const planned = plannedUsage.get(usagePosts);
+        if (planned !== undefined) {
+          plannedUsage.delete(usagePosts);
+          return reply(received.events, planned, {
+            error: planned === 500 ? 'the service failed (as the test asked)' : 'refused (as the test asked)',
+          });
+        }
         const problem = parsed.json ? usageBatchProblem(parsed.body) : 'the body must be JSON';
         if (problem) return reply(received.events, 400, { error: problem });
         received.usageBatches.push(parsed.body as UsageBatch);
@@ -670,8 +686,15 @@ export async function startBuilderStandIn(options: BuilderStandInOptions = {}): 
       else if (code === 404) relayRefusal = { status: 404 };
       else throw new Error(`relay refusal must be 402, 404 or null, not ${String(code)}`);
     },
+    answerUsageBatch(nth, status) {
+      if (!Number.isInteger(nth) || nth < 1) throw new Error(`nth must be 1 or more, not ${String(nth)}`);
+      if (status !== 400 && status !== 500)
+        throw new Error(`status must be 400 or 500, not ${String(status)}`);
+      plannedUsage.set(usagePosts + nth, status);
+    },
     resetReceived() {
       for (const list of Object.values(received) as unknown[][]) list.length = 0;
+      plannedUsage.clear();
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
