@@ -86,8 +86,22 @@ function installFakeDesktop(config: FakeConfig): void {
     files,
     dirs,
     serverUp: false,
+    /** A background Vite start fails at once, writing this to its log. */
+    viteFailure: null as string | null,
+    /** What the dev server's log holds. */
+    devLog: '',
+    relaunch: null as ReturnType<typeof setTimeout> | null,
     installExitCode: 0,
+    /** While true, command runs wait until `releaseRuns` answers them. */
+    holdRuns: false,
+    held: [] as (() => void)[],
+    releaseRuns() {
+      fake.holdRuns = false;
+      for (const answer of fake.held.splice(0)) answer();
+    },
     resolveError: null as string | null,
+    /** The snapshot import error the next resolve with a snapshot address answers. */
+    snapshotError: null as string | null,
     editorAnswer: { ok: true, editor: 'code' } as { ok: boolean; editor?: string },
     pickAnswer: null as CopyInResult | null,
     exportBytes: [0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3],
@@ -113,7 +127,24 @@ function installFakeDesktop(config: FakeConfig): void {
           : { stdout: '', stderr: 'npm error code E404', exitCode: fake.installExitCode };
       }
       if (args.background) {
-        if (/npx vite/.test(command)) fake.serverUp = true;
+        if (/npx vite/.test(command)) {
+          if (fake.viteFailure) fake.devLog = fake.viteFailure + '\n[exit 1]\n';
+          else {
+            fake.devLog = '  VITE ready\n';
+            fake.serverUp = true;
+          }
+        }
+        return { stdout: '', stderr: '', exitCode: 0 };
+      }
+      if (/^tail -n \d+ \/tmp\//.test(command)) return { stdout: fake.devLog, stderr: '', exitCode: 0 };
+      // The desktop relaunches a killed dev server a moment later, as the cloud sandbox does.
+      if (command === 'pkill -f vite') {
+        if (!fake.serverUp) return { stdout: '', stderr: '', exitCode: 1 };
+        fake.serverUp = false;
+        fake.relaunch = setTimeout(() => {
+          fake.relaunch = null;
+          fake.serverUp = true;
+        }, 300);
         return { stdout: '', stderr: '', exitCode: 0 };
       }
       const echo = /^echo (.*)$/.exec(command);
@@ -142,7 +173,9 @@ function installFakeDesktop(config: FakeConfig): void {
         record('project.resolve', [args]);
         if (fake.resolveError) return fail(fake.resolveError);
         const projectId = 'local-' + slug(args.name);
+        const importError = args.snapshotUrl ? fake.snapshotError : null;
         return Promise.resolve({
+          ...(importError ? { snapshotImportError: importError } : {}),
           project: {
             chatId: args.chatId,
             aliases: [args.chatId],
@@ -179,6 +212,10 @@ function installFakeDesktop(config: FakeConfig): void {
       },
       reset(chatId) {
         record('project.reset', [chatId]);
+        // Stops the project's background processes for good.
+        if (fake.relaunch) clearTimeout(fake.relaunch);
+        fake.relaunch = null;
+        fake.serverUp = false;
         return Promise.resolve(null);
       },
     },
@@ -257,7 +294,8 @@ function installFakeDesktop(config: FakeConfig): void {
     proc: {
       run(args) {
         record('proc.run', [args]);
-        return Promise.resolve(fake.run(args));
+        if (!fake.holdRuns) return Promise.resolve(fake.run(args));
+        return new Promise<CommandResult>((resolve) => fake.held.push(() => resolve(fake.run(args))));
       },
       spawn(args) {
         record('proc.spawn', [args]);

@@ -87,6 +87,22 @@ async function newChat(
 }
 
 const row = (path: string) => `.kb-tree-row[data-path="${ROOT}/${path}"]`;
+/** The code editor's text, as its host answers it. */
+const editorText = (page: Page) =>
+  page.$eval('#editor', (host) => (host as unknown as { value: string }).value);
+/** Replaces the editor's text the way a user would: select everything, then type. */
+async function typeInEditor(page: Page, text: string) {
+  await page.click('#editor .cm-content');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.insertText(text);
+}
+const untilEditorPath = (page: Page, path: string) =>
+  page.waitForFunction((p) => document.getElementById('editor-path')?.textContent === p, path);
+/** The command lines the page ran, without the dev server probes. */
+const commandsRun = async (page: Page) =>
+  (await calls(page, 'proc.run'))
+    .map(([args]) => args as Record<string, unknown>)
+    .filter((args) => !String(args.command).includes('fetch('));
 const treeNames = (page: Page) =>
   page.$$eval('.kb-tree-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.path));
 
@@ -178,11 +194,11 @@ describe('files', () => {
     await page.waitForSelector(row('src/App.tsx'));
     expect((await calls(page, 'fs.list')).at(-1)).toEqual([projectId, `${ROOT}/src`]);
     await page.click(row('src/App.tsx'));
-    await page.waitForFunction(() => (document.getElementById('editor') as HTMLTextAreaElement).value !== '');
-    expect(await page.inputValue('#editor')).toBe('export const App = () => <h1>Bakery</h1>;\n');
-    expect(await page.textContent('#editor-path')).toBe('src/App.tsx');
+    await untilEditorPath(page, 'src/App.tsx');
+    await page.waitForFunction(() => (document.getElementById('editor') as any).value !== '');
+    expect(await editorText(page)).toBe('export const App = () => <h1>Bakery</h1>;\n');
 
-    await page.fill('#editor', 'export const App = () => <h1>Crumb & Co.</h1>;\n');
+    await typeInEditor(page, 'export const App = () => <h1>Crumb & Co.</h1>;\n');
     expect(await page.textContent('#editor-state')).toBe('Unsaved changes');
     await page.click('#editor-save');
     await page.waitForFunction(() => document.getElementById('editor-state')?.textContent === 'Saved');
@@ -193,6 +209,67 @@ describe('files', () => {
     // Folding a folder hides its entries.
     await page.click(row('src'));
     expect(await page.$(row('src/App.tsx'))).toBeNull();
+  });
+
+  it('offers Save only after an edit, marks unsaved text, saves with Ctrl+S and says Saved', async () => {
+    const page = await open();
+    const { projectId } = await newChat(page);
+    await page.click(row('src'));
+    await page.click(row('src/App.tsx'));
+    await untilEditorPath(page, 'src/App.tsx');
+    const saveOff = () => page.isDisabled('#editor-save');
+    // Just opened: nothing to save, no mark.
+    expect(await saveOff()).toBe(true);
+    expect(await page.isVisible('#editor-dirty')).toBe(false);
+    expect(await page.textContent('#editor-state')).toBe('');
+    // Ctrl+S with nothing changed writes nothing.
+    await page.click('#editor .cm-content');
+    await page.keyboard.press('Control+S');
+
+    await page.keyboard.press('End');
+    await page.keyboard.insertText(' // edited');
+    expect(await saveOff()).toBe(false);
+    expect(await page.isVisible('#editor-dirty')).toBe(true);
+    expect(await page.textContent('#editor-state')).toBe('Unsaved changes');
+    // Undoing the edit gives the file as it was: nothing to save again.
+    await page.keyboard.press('Control+Z');
+    await page.waitForFunction(() => (document.getElementById('editor-save') as HTMLButtonElement).disabled);
+    expect(await page.isVisible('#editor-dirty')).toBe(false);
+
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.insertText('// top\n');
+    await page.keyboard.press('Control+S');
+    await page.waitForSelector('#editor-state[data-state="saved"]');
+    expect(await page.textContent('#editor-state')).toBe('Saved');
+    expect(await calls(page, 'fs.write')).toEqual([
+      [projectId, `${ROOT}/src/App.tsx`, '// top\nexport const App = () => <h1>Bakery</h1>;\n'],
+    ]);
+    expect(await saveOff()).toBe(true);
+    expect(await page.isVisible('#editor-dirty')).toBe(false);
+    // The browser's own "Save page" never came up: the page took the key.
+    await page.keyboard.insertText('x');
+    expect(await page.textContent('#editor-state')).toBe('Unsaved changes');
+  });
+
+  it('colours code by its language and does not wrap long lines', async () => {
+    const long = `export const line = '${'x'.repeat(400)}';\n`;
+    const page = await open();
+    await fake(page, "fake.files.set('src/long.ts', arg)", long);
+    await newChat(page);
+    await page.click(row('src'));
+    await page.click(row('src/App.tsx'));
+    await untilEditorPath(page, 'src/App.tsx');
+    // The keyword and the tag get colours of their own.
+    const colours = await page.$$eval(
+      '#editor .cm-line span',
+      (spans) => [...new Set(spans.map((s) => getComputedStyle(s).color))].length,
+    );
+    expect(colours).toBeGreaterThan(1);
+    await page.click(row('src/long.ts'));
+    await untilEditorPath(page, 'src/long.ts');
+    const scroller = await page.$eval('#editor .cm-scroller', (s) => [s.scrollWidth, s.clientWidth]);
+    expect(scroller[0]).toBeGreaterThan(scroller[1]);
+    expect(await page.$('#editor .cm-lineWrapping')).toBeNull();
   });
 
   it('shows a binary file as a note, not as text', async () => {
@@ -210,13 +287,13 @@ describe('files', () => {
     const page = await open();
     await newChat(page);
     await page.click(row('index.html'));
-    await page.waitForFunction(() => document.getElementById('editor-path')?.textContent === 'index.html');
-    await page.fill('#editor', 'draft text');
+    await untilEditorPath(page, 'index.html');
+    await typeInEditor(page, 'draft text');
     await page.click(row('package.json'));
-    await page.waitForFunction(() => document.getElementById('editor-path')?.textContent === 'package.json');
+    await untilEditorPath(page, 'package.json');
     await page.click(row('index.html'));
-    await page.waitForFunction(() => document.getElementById('editor-path')?.textContent === 'index.html');
-    expect(await page.inputValue('#editor')).toBe('draft text');
+    await untilEditorPath(page, 'index.html');
+    expect(await editorText(page)).toBe('draft text');
     expect(await page.textContent('#editor-state')).toBe('Unsaved changes');
     expect(await calls(page, 'fs.write')).toEqual([]);
   });
@@ -291,59 +368,178 @@ describe('failures', () => {
 
 describe('commands', () => {
   it.each([
-    ['echo hello', 'hello\n', '', 0],
-    ['nope --now', '', 'bash: nope: command not found', 127],
-  ])('the command box runs %s and shows its outputs and exit code', async (line, stdout, stderr, code) => {
+    ['echo hello', 'hello\n', '', 0, 'Exit code 0: success', 'success'],
+    ['nope --now', '', 'bash: nope: command not found', 127, 'Exit code 127: failed', 'failure'],
+  ])(
+    'the command box runs %s and shows its outputs and exit code',
+    async (line, stdout, stderr, code, exitText, outcome) => {
+      const page = await open();
+      const { projectId } = await newChat(page);
+      await page.fill('#command', line);
+      await page.press('#command', 'Enter');
+      await page.waitForSelector(`#command-exit[data-exit-code="${code}"]`);
+      expect(await commandsRun(page)).toEqual([{ projectId, command: line }]);
+      expect(await page.textContent('#command-stdout')).toBe(stdout);
+      expect(await page.textContent('#command-stderr')).toBe(stderr);
+      expect(await page.textContent('#command-exit')).toBe(exitText);
+      expect(await page.getAttribute('#command-exit', 'data-outcome')).toBe(outcome);
+      // Only the outputs that hold something are shown.
+      expect(await page.isVisible('#command-stdout-box')).toBe(stdout !== '');
+      expect(await page.isVisible('#command-stderr-box')).toBe(stderr !== '');
+      expect(await page.isVisible('#command-no-output')).toBe(false);
+    },
+  );
+
+  it('clears the last output when a run starts and colours the exit code by success', async () => {
     const page = await open();
-    const { projectId } = await newChat(page);
-    await page.fill('#command', line);
+    await newChat(page);
+    await page.fill('#command', 'nope');
     await page.press('#command', 'Enter');
-    await page.waitForSelector(`#command-exit[data-exit-code="${code}"]`);
-    expect(await calls(page, 'proc.run')).toEqual([[{ projectId, command: line }]]);
-    expect(await page.textContent('#command-stdout')).toBe(stdout);
-    expect(await page.textContent('#command-stderr')).toBe(stderr);
-    expect(await page.textContent('#command-exit')).toBe(`Exit code ${code}`);
+    await page.waitForSelector('#command-exit[data-exit-code="127"]');
+    const failedColour = await page.$eval('#command-exit', (e) => getComputedStyle(e).color);
+
+    await fake(page, 'fake.holdRuns = true');
+    await page.fill('#command', 'echo again');
+    await page.press('#command', 'Enter');
+    await page.waitForSelector('#command-exit[data-outcome="running"]');
+    expect(await page.textContent('#command-exit')).toBe('Running…');
+    expect(await page.textContent('#command-line')).toBe('$ echo again');
+    expect(await page.textContent('#command-stderr')).toBe('');
+    expect(await page.isVisible('#command-stderr-box')).toBe(false);
+    expect(await page.isDisabled('#command-run')).toBe(true);
+
+    await fake(page, 'fake.releaseRuns()');
+    await page.waitForSelector('#command-exit[data-exit-code="0"]');
+    const okColour = await page.$eval('#command-exit', (e) => getComputedStyle(e).color);
+    expect(okColour).not.toBe(failedColour);
+    expect(await page.textContent('#command-stdout')).toBe('again\n');
+  });
+
+  it('says so when a command printed nothing', async () => {
+    const page = await open();
+    await newChat(page);
+    await page.fill('#command', 'echo');
+    await fake(page, "fake.run = () => ({ stdout: '', stderr: '', exitCode: 0 })");
+    await page.press('#command', 'Enter');
+    await page.waitForSelector('#command-exit[data-exit-code="0"]');
+    expect(await page.textContent('#command-no-output')).toBe('The command printed nothing.');
+    expect(await page.isVisible('#command-stdout-box')).toBe(false);
+    expect(await page.isVisible('#command-stderr-box')).toBe(false);
   });
 });
 
 describe('dev server and preview', () => {
-  it('installs, starts Vite in the background and shows the preview at the project host', async () => {
+  const devPhase = (page: Page, phase: string) =>
+    page.waitForSelector(`#dev-state[data-phase="${phase}"]`, { state: 'attached', timeout: 10_000 });
+
+  it('installs, starts Vite in the background, shows the preview, and stops and restarts it', async () => {
     const page = await open();
-    const { projectId } = await newChat(page);
+    const { chatId, projectId } = await newChat(page);
+    // Opening the project looked whether a server already answers.
+    await devPhase(page, 'idle');
+    expect(await page.isVisible('#dev-stop')).toBe(false);
     await page.click('#dev-start');
-    await page.waitForSelector('#preview:not([hidden])');
+    await devPhase(page, 'running');
     const runs = (await calls(page, 'proc.run')).map(([args]) => args as Record<string, unknown>);
     const named = runs.map((r) => (String(r.command).includes('fetch(') ? 'probe' : r.command));
-    expect(named).toEqual(['probe', 'npm install', 'npx vite --host 127.0.0.1', 'probe']);
-    expect(runs[2]).toEqual({ projectId, command: 'npx vite --host 127.0.0.1', background: true });
+    expect(named).toEqual([
+      'probe',
+      'npm install',
+      'npx vite --host 127.0.0.1 > /tmp/korvane-dev-server.log 2>&1; echo "[exit $?]" >> /tmp/korvane-dev-server.log',
+      'probe',
+    ]);
+    expect(runs[2]).toMatchObject({ projectId, background: true });
     expect(await calls(page, 'project.host')).toEqual([[projectId, 5173]]);
 
     const address = `http://127.0.0.1:${previewPort}`;
     expect(await page.getAttribute('#preview', 'src')).toBe(address);
     expect(await page.textContent('#preview-address')).toBe(address);
-    expect(await page.textContent('#dev-state')).toBe('The dev server is running');
+    expect(await page.textContent('#dev-state')).toBe(`The dev server is running at ${address}.`);
     const frame = page.frameLocator('#preview');
     expect(await frame.locator('h1').textContent()).toBe(PREVIEW_TEXT);
+    // Running, the pane offers Stop and Restart instead of Start.
+    expect(await page.isVisible('#dev-start')).toBe(false);
+    expect(await page.isVisible('#dev-stop')).toBe(true);
+    expect(await page.isVisible('#dev-restart')).toBe(true);
 
-    // A second press finds the server answering and starts nothing.
-    await page.click('#dev-start');
-    await page.waitForFunction(
-      () => document.getElementById('dev-state')?.textContent === 'The dev server was already running',
-    );
-    expect((await calls(page, 'proc.run')).length).toBe(runs.length + 1);
+    // Restart kills the server; the desktop relaunches it, and the pane waits for it to answer.
+    await page.click('#dev-restart');
+    await devPhase(page, 'running');
+    expect((await commandsRun(page)).map((r) => r.command)).toContain('pkill -f vite');
+
+    // Stop ends it for good: the desktop stops the project's background processes, and the
+    // chat's project is resolved again (without its snapshot) so it stays open.
+    const resolvesBefore = (await calls(page, 'project.resolve')).length;
+    await page.click('#dev-stop');
+    await devPhase(page, 'stopped');
+    expect(await calls(page, 'project.reset')).toEqual([[chatId]]);
+    expect((await calls(page, 'project.resolve')).slice(resolvesBefore)).toEqual([
+      [{ chatId, name: 'Bakery orders', appType: 'web' }],
+    ]);
+    expect(await page.textContent('#dev-state')).toBe('The dev server is stopped.');
+    expect(await page.isVisible('#preview')).toBe(false);
+    expect(await page.isVisible('#dev-start')).toBe(true);
+    expect(await page.isVisible('#dev-stop')).toBe(false);
   });
 
-  it('stops when npm install fails and says so', async () => {
+  it('finds a server that already runs when the project opens', async () => {
     const page = await open();
+    await fake(page, 'fake.serverUp = true');
     await newChat(page);
-    await fake(page, 'fake.installExitCode = 1');
+    await devPhase(page, 'running');
+    expect((await commandsRun(page)).map((r) => r.command)).toEqual([]);
+    expect(await page.isVisible('#preview')).toBe(true);
+  });
+
+  it.each([
+    [
+      'npm install fails',
+      'fake.installExitCode = 1',
+      'The dev server failed. npm install ended with exit code 1; its last lines are below.',
+      'npm error code E404',
+    ],
+    [
+      'Vite ends before it answers',
+      "fake.viteFailure = 'error when starting dev server:\\nError: Port 5174 is already in use'",
+      'The dev server failed. It ended before it answered; its last lines are below.',
+      'error when starting dev server:\nError: Port 5174 is already in use',
+    ],
+  ])('shows a failure with the last lines when %s', async (_case, setUp, state, lines) => {
+    const page = await open();
+    const { chatId } = await newChat(page);
+    await fake(page, setUp);
     await page.click('#dev-start');
-    await page.waitForFunction(() => !(document.getElementById('dev-start') as HTMLButtonElement).disabled);
-    expect(await page.textContent('#dev-state')).toBe('npm install ended with exit code 1');
-    expect(await page.textContent('#command-stderr')).toBe('npm error code E404');
-    const commands = (await calls(page, 'proc.run')).map(([args]) => (args as { command: string }).command);
-    expect(commands.some((c) => c.includes('vite'))).toBe(false);
+    await devPhase(page, 'failed');
+    expect(await page.textContent('#dev-state')).toBe(state);
+    expect(await page.textContent('#dev-output')).toBe(lines);
     expect(await page.isVisible('#preview')).toBe(false);
+    expect(await page.isVisible('#dev-start')).toBe(true);
+    // A server that failed to start is not left to be relaunched behind the pane's back.
+    if (setUp.includes('vite')) expect(await calls(page, 'project.reset')).toEqual([[chatId]]);
+  });
+
+  it('offers no dev server for a project without package.json and says why', async () => {
+    const page = await open();
+    await fake(page, "fake.files.delete('package.json')");
+    await page.fill('#chat-title', 'Trail log');
+    await page.selectOption('#chat-app-type', 'mobile');
+    await page.click('#chat-form button[type="submit"]');
+    await page.waitForSelector(row('index.html'));
+    await page.waitForSelector('#dev-state[data-phase="no-package"]');
+    expect(await page.textContent('#dev-state')).toBe(
+      'This project has no package.json, so there is no dev server to start.',
+    );
+    expect(await page.isVisible('#dev-start')).toBe(false);
+    expect((await commandsRun(page)).map((r) => r.command)).not.toContain('npm install');
+
+    // Once the project has one, the dev server is offered.
+    await fake(
+      page,
+      `fake.files.set('package.json', '{}');
+       fake.emitWatch(arg, { type: 'create', path: '${ROOT}/package.json' });`,
+      'local-trail-log',
+    );
+    await page.waitForSelector('#dev-start:visible');
   });
 });
 
@@ -370,7 +566,7 @@ describe('file changes', () => {
       'created src/Extra.tsx',
     ]);
     await page.waitForFunction(
-      () => (document.getElementById('editor') as HTMLTextAreaElement).value === 'changed outside\n',
+      () => (document.getElementById('editor') as any).value === 'changed outside\n',
     );
   });
 
@@ -378,8 +574,8 @@ describe('file changes', () => {
     const page = await open();
     const { projectId } = await newChat(page);
     await page.click(row('index.html'));
-    await page.waitForFunction(() => document.getElementById('editor-path')?.textContent === 'index.html');
-    await page.fill('#editor', 'mine');
+    await untilEditorPath(page, 'index.html');
+    await typeInEditor(page, 'mine');
     await fake(
       page,
       `fake.files.set('index.html', 'theirs');
@@ -387,7 +583,7 @@ describe('file changes', () => {
       projectId,
     );
     await page.waitForSelector('#events li');
-    expect(await page.inputValue('#editor')).toBe('mine');
+    expect(await editorText(page)).toBe('mine');
   });
 });
 
@@ -430,7 +626,17 @@ describe('terminal', () => {
 });
 
 describe('snapshots and project actions', () => {
-  it('exports the snapshot bytes as a download and imports a picked archive', async () => {
+  const DIR = '/home/maya/Korvane/bakery-orders';
+  const note = (page: Page, text: string) =>
+    page.waitForFunction((n) => document.getElementById('action-note')?.textContent === n, text);
+  const pickArchive = (page: Page) =>
+    page.setInputFiles('#import-file', {
+      name: 'other.tar.gz',
+      mimeType: 'application/gzip',
+      buffer: Buffer.from([0x1f, 0x8b, 9, 9]),
+    });
+
+  it('exports the snapshot bytes as a download and says where it went', async () => {
     const page = await open();
     const { projectId } = await newChat(page);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#export-snapshot')]);
@@ -439,27 +645,62 @@ describe('snapshots and project actions', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
     expect([...Buffer.concat(chunks)]).toEqual([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+    await note(
+      page,
+      'Snapshot bakery-orders.tar.gz (10 byte) handed to the browser: it is saved in your Downloads folder, or where you chose if you were asked.',
+    );
+  });
 
-    await page.setInputFiles('#import-file', {
-      name: 'other.tar.gz',
-      mimeType: 'application/gzip',
-      buffer: Buffer.from([0x1f, 0x8b, 9, 9]),
-    });
+  it('asks before an import replaces the files of a project that has some', async () => {
+    const page = await open();
+    const { projectId } = await newChat(page);
+    await pickArchive(page);
+    await page.waitForSelector('#import-confirm:not([hidden])');
+    expect(await page.textContent('#import-question')).toBe(
+      'Importing other.tar.gz replaces every file of “Bakery orders” (node_modules is kept). Replace the files?',
+    );
+    expect(await calls(page, 'snapshot.import')).toEqual([]);
+
+    await page.click('#import-no');
+    await note(page, 'Import of other.tar.gz cancelled; nothing was changed.');
+    expect(await page.isVisible('#import-confirm')).toBe(false);
+    expect(await calls(page, 'snapshot.import')).toEqual([]);
+
+    await pickArchive(page);
+    await page.click('#import-yes');
     await page.waitForSelector(row('IMPORTED.md'));
     expect(await calls(page, 'snapshot.import')).toEqual([[projectId, { bytes: [0x1f, 0x8b, 9, 9] }]]);
     expect(await page.textContent('#action-note')).toBe('Snapshot other.tar.gz imported');
   });
 
+  it('imports into a project that holds nothing but node_modules without asking', async () => {
+    const page = await open();
+    await fake(
+      page,
+      "fake.files.clear(); fake.dirs.clear(); fake.dirs.add(''); fake.dirs.add('node_modules'); fake.files.set('node_modules/.package-lock.json', '{}')",
+    );
+    await page.fill('#chat-title', 'Empty');
+    await page.click('#chat-form button[type="submit"]');
+    await page.waitForSelector(`.kb-tree-row[data-path="${ROOT}/node_modules"]`);
+    await pickArchive(page);
+    await page.waitForSelector(row('IMPORTED.md'));
+    expect(await calls(page, 'snapshot.import')).toEqual([['local-empty', { bytes: [0x1f, 0x8b, 9, 9] }]]);
+    expect(await page.isVisible('#import-confirm')).toBe(false);
+  });
+
   it.each([
-    [{ ok: true, editor: 'code' }, 'Opened in code'],
-    [{ ok: true, editor: 'folder' }, 'No editor was found; the project folder was opened instead'],
-    [{ ok: false }, 'The project could not be opened in an editor'],
-  ])('open in editor answering %j says "%s"', async (answer, note) => {
+    [{ ok: true, editor: 'code' }, `Opened ${DIR} in code.`],
+    [
+      { ok: true, editor: 'folder' },
+      `No code editor was found, so ${DIR} was opened in your file manager instead.`,
+    ],
+    [{ ok: false }, 'The desktop does not know this project; nothing was opened.'],
+  ])('open in editor answering %j says "%s"', async (answer, text) => {
     const page = await open();
     const { projectId } = await newChat(page);
     await fake(page, 'fake.editorAnswer = arg', answer);
     await page.click('#open-editor');
-    await page.waitForFunction((n) => document.getElementById('action-note')?.textContent === n, note);
+    await note(page, text);
     expect(await calls(page, 'project.openInEditor')).toEqual([[projectId]]);
   });
 
@@ -467,19 +708,96 @@ describe('snapshots and project actions', () => {
     const page = await open();
     const { projectId } = await newChat(page);
     await page.click('#reveal');
-    await page.waitForFunction(() => (window as any).__fakeDesktop.called('project.reveal').length === 1);
+    await note(page, `Asked the desktop to show ${DIR} in your file manager.`);
     expect(await calls(page, 'project.reveal')).toEqual([[projectId]]);
 
     await fake(page, "fake.pickAnswer = { copied: ['public/photo.jpg'], into: 'public' }");
     await page.click(row('public'));
     await page.click('#add-files');
-    await page.waitForFunction(() => document.getElementById('action-note')?.textContent !== '');
+    await note(page, 'Added 1 file(s) to public');
     expect(await calls(page, 'project.pickFiles')).toEqual([[projectId, 'public']]);
-    expect(await page.textContent('#action-note')).toBe('Added 1 file(s) to public');
+  });
+});
+
+describe('a snapshot that cannot be imported', () => {
+  it('is shown as a failure with what an address looks like, and the chat is not marked as from it', async () => {
+    const page = await open();
+    const reason = 'Unsupported snapshot format (expected tar.gz, possibly LZ4-wrapped)';
+    await fake(page, 'fake.snapshotError = arg', reason);
+    const { chatId } = await newChat(page, 'From demo', { snapshot: 'demo' });
+    await page.waitForSelector('#snapshot-error:not([hidden])');
+    expect(await page.textContent('#snapshot-error-text')).toBe(
+      `The snapshot ${standIn.url}/demo could not be imported; the project folder was made without it.`,
+    );
+    expect(await page.textContent('#snapshot-error-reason')).toBe(reason);
+    expect(await page.textContent('#snapshot-error-hint')).toBe(
+      `A snapshot address names a tar.gz archive (possibly LZ4-wrapped), for example ${standIn.url}/snapshots/demo.tar.gz.`,
+    );
+    expect(await page.getAttribute('#snapshot-error', 'role')).toBe('alert');
+    const meta = `.kb-chat[data-chat-id="${chatId}"] small`;
+    expect(await page.textContent(meta)).toBe('Web app · snapshot import failed');
+    expect(await page.getAttribute(meta, 'data-snapshot')).toBe('failed');
+
+    // Opened again, the folder the desktop kept is the project: the address is not tried again.
+    const again = await open({ context: page.context() });
+    expect(await again.textContent(meta)).toBe('Web app · snapshot import failed');
+    await again.click(`.kb-chat[data-chat-id="${chatId}"]`);
+    await again.waitForSelector(row('package.json'));
+    expect(await calls(again, 'project.resolve')).toEqual([[{ chatId, name: 'From demo', appType: 'web' }]]);
+    expect(await again.isVisible('#snapshot-error')).toBe(false);
   });
 });
 
 describe('languages', () => {
+  it('leaves no English scrap on the Arabic page, old messages and states included', async () => {
+    const page = await open({ path: '/chat' });
+    await page.fill('#prompt', 'Build a bakery site');
+    await page.click('#prompt-form button[type="submit"]');
+    await newChat(page, 'Bakery orders');
+    await page.fill('#command', 'nope');
+    await page.press('#command', 'Enter');
+    await page.waitForSelector('#command-exit[data-exit-code="127"]');
+    await page.click(row('src'));
+    await page.click(row('src/App.tsx'));
+    await untilEditorPath(page, 'src/App.tsx');
+    await typeInEditor(page, 'edited');
+    await page.click('#dev-start');
+    await page.waitForSelector('#dev-state[data-phase="running"]');
+    await page.click('[data-lang="ar"]');
+
+    // Visible text outside code, paths, names and outputs (which are left to right on purpose).
+    const words = await page.evaluate(() => {
+      const skip = (el: Element | null) =>
+        !!el?.closest(
+          '[dir="ltr"], [dir="auto"], code, pre, .cm-editor, .kb-lang, .kb-chat-title, [hidden], option, #cowork',
+        );
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (skip(node.parentElement)) continue;
+        // Names, paths and addresses go into sentences isolated, as the user's data.
+        const text = (node.textContent ?? '')
+          .replace(/\u2068[^\u2069]*\u2069/g, '')
+          .replace(/https?:\/\/\S+|\/home\/\S+|\S+\.(json|tsx?|html|md)\b/g, '')
+          .replace(/\b(Korvane|Desktop|Cowork|npm|install|node_modules|package)\b/g, '');
+        found.push(...(text.match(/[A-Za-z]{2,}/g) ?? []));
+      }
+      for (const el of document.querySelectorAll<HTMLElement>('[placeholder], [title], [aria-label]')) {
+        if (skip(el) && !el.matches('.kb-code-input')) continue;
+        for (const attr of ['placeholder', 'title', 'aria-label']) {
+          const value = (el.getAttribute(attr) ?? '').replace(
+            /\S*[/.]\S*|\b(ls|Korvane|Desktop|Cowork)\b/g,
+            '',
+          );
+          found.push(...(value.match(/[A-Za-z]{2,}/g) ?? []));
+        }
+      }
+      return found;
+    });
+    expect(words).toEqual([]);
+    expect(await page.textContent('#messages li strong')).toBe('أنت');
+  });
+
   it('lays the workspace out right to left in Arabic, with code and paths left to right', async () => {
     const page = await open({ path: '/ar' });
     await newChat(page, 'Bakery orders');

@@ -249,8 +249,11 @@ describe('desktop bridge and Cowork hand-off', () => {
       ),
     );
     await page.waitForFunction(() =>
-      document.getElementById('cowork-status')?.textContent?.startsWith('running'),
+      document.getElementById('cowork-status')?.textContent?.startsWith('Working'),
     );
-    expect(await page.textContent('#cowork-status')).toBe('running: Reading the page');
+    // The panel's state word comes in the page's language.
+    expect(await page.textContent('#cowork-status')).toBe('Working: Reading the page');
+    await page.click('[data-lang="es"]');
+    expect(await page.textContent('#cowork-status')).toBe('Trabajando: Reading the page');
   });
 });

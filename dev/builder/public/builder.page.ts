@@ -13,6 +13,16 @@ const PREFILL_EVENT = 'korvane-desktop:prefill';
 const MAX_PROMPT = 4000;
 
 type View = 'home' | 'chat';
+
+const COWORK_STATES: Record<string, TextKey> = {
+  running: 'coworkStateRunning',
+  working: 'coworkStateRunning',
+  done: 'coworkStateDone',
+  finished: 'coworkStateDone',
+  failed: 'coworkStateFailed',
+  error: 'coworkStateFailed',
+  waiting: 'coworkStateWaiting',
+};
 type PageEvent = 'view_open' | 'builder_prompt' | 'chat_message';
 
 interface Prefill {
@@ -24,6 +34,8 @@ interface Prefill {
 interface Account {
   userId: string;
   firstName: string;
+  /** The language the account keeps, if it chose one. */
+  language: Lang | null;
 }
 
 /** What this page keeps on its window for the desktop to read. */
@@ -94,8 +106,11 @@ function boot(): void {
   }
   const view = address.view;
   let lang: Lang = address.lang ?? storedLanguage() ?? 'en';
+  /** A language the user picked in this visit (or named in the address), to keep with the account. */
+  let chosenLanguage: Lang | null = address.lang;
   let account: Account | null = null;
-  let coworkNote: { key: TextKey; reason?: string } | { raw: string } | null = null;
+  const sent: string[] = [];
+  let coworkNote: { key: TextKey; reason?: string } | { state: string; text: string } | null = null;
   let workspace: Workspace | null = null;
 
   const prompt = el<HTMLTextAreaElement>('prompt');
@@ -109,6 +124,13 @@ function boot(): void {
 
   const t = (key: TextKey, vars: Record<string, string> = {}): string =>
     TEXTS[lang][key].replace(/\{(\w+)\}/g, (_, name: string) => vars[name] ?? '');
+
+  /** The panel's state words in the page's language; a word it does not know stays as it came. */
+  function statusLine(state: string, text: string): string {
+    const known = COWORK_STATES[state.toLowerCase()];
+    const word = known ? t(known) : state;
+    return text ? t('coworkStatusLine', { state: word, text }) : word;
+  }
 
   function renderCatalog(): void {
     const catalog = modelCatalog(lang);
@@ -155,6 +177,18 @@ function boot(): void {
     prompt.placeholder = t(view === 'chat' ? 'chatPlaceholder' : 'promptPlaceholder');
     coworkTask.placeholder = t('coworkPlaceholder');
     el('account-state').textContent = account ? t('signedInAs', { name: account.firstName }) : t('signedOut');
+    messages.replaceChildren(
+      ...sent.map((text) => {
+        const item = document.createElement('li');
+        const who = document.createElement('strong');
+        who.textContent = t('you');
+        const said = document.createElement('span');
+        said.dir = 'auto';
+        said.textContent = text;
+        item.append(who, ' ', said);
+        return item;
+      }),
+    );
     signIn.hidden = account !== null;
     signOut.hidden = account === null;
     const desktop = el('desktop-state');
@@ -162,8 +196,8 @@ function boot(): void {
     desktop.textContent = t(desktopPresent() ? 'desktopPresent' : 'desktopMissing');
     coworkStatus.textContent = !coworkNote
       ? ''
-      : 'raw' in coworkNote
-        ? coworkNote.raw
+      : 'state' in coworkNote
+        ? statusLine(coworkNote.state, coworkNote.text)
         : t(coworkNote.key, { reason: coworkNote.reason ?? '' });
     renderCatalog();
     workspace?.render();
@@ -173,6 +207,20 @@ function boot(): void {
     lang = next;
     storeLanguage(next);
     render();
+  }
+
+  /** Keeps the language with the signed-in account, so a new visit (or a restart) finds it. */
+  function keepLanguage(next: Lang): void {
+    if (!account || account.language === next) return;
+    account.language = next;
+    void fetch('/api/language', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ language: next }),
+    }).catch(() => {
+      // The page keeps showing it; the next choice tries again.
+      if (account) account.language = null;
+    });
   }
 
   function applyPrefill(prefill: Prefill): void {
@@ -215,16 +263,18 @@ function boot(): void {
     const text = prompt.value.trim().slice(0, MAX_PROMPT);
     if (!text) return;
     track(view === 'chat' ? 'chat_message' : 'builder_prompt', model.value || undefined);
-    const item = document.createElement('li');
-    item.textContent = `${t('you')}: ${text}`;
-    messages.append(item);
+    sent.push(text);
     prompt.value = '';
     prefillNote.hidden = true;
+    render();
   });
 
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lang]')) {
     button.addEventListener('click', () => {
-      if (isLang(button.dataset.lang)) setLanguage(button.dataset.lang);
+      if (!isLang(button.dataset.lang)) return;
+      chosenLanguage = button.dataset.lang;
+      setLanguage(button.dataset.lang);
+      keepLanguage(button.dataset.lang);
     });
   }
 
@@ -263,7 +313,7 @@ function boot(): void {
     } else if (verb === 'status') {
       const text = typeof data.text === 'string' ? data.text : '';
       const state = typeof data.state === 'string' ? data.state : '';
-      coworkNote = { raw: text ? `${state}: ${text}` : state };
+      coworkNote = { state, text };
       render();
     }
   });
@@ -273,7 +323,11 @@ function boot(): void {
       const answer = (await (await fetch('/api/session')).json()) as Record<string, unknown>;
       account =
         answer.signedIn === true && typeof answer.userId === 'string'
-          ? { userId: answer.userId, firstName: String(answer.firstName ?? '') }
+          ? {
+              userId: answer.userId,
+              firstName: String(answer.firstName ?? ''),
+              language: isLang(answer.language) ? answer.language : null,
+            }
           : null;
     } catch {
       account = null;
@@ -281,6 +335,14 @@ function boot(): void {
     if (account) w.__korvaneDesktopIdentity = { userId: account.userId };
     else delete w.__korvaneDesktopIdentity;
     document.body.dataset.signedIn = String(account !== null);
+    // A language picked now wins and is kept with the account; otherwise the account's comes back
+    // (this page's own storage is new whenever the service's address changes).
+    if (account) {
+      if (chosenLanguage) keepLanguage(chosenLanguage);
+      else if (account.language && account.language !== lang) setLanguage(account.language);
+      else if (!account.language && storedLanguage()) keepLanguage(lang);
+    }
+    workspace?.setSignedIn(account !== null);
     render();
   }
 

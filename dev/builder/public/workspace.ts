@@ -2,7 +2,7 @@
 // real builder does. A chat is resolved to a project; its files, commands, terminal, dev server,
 // file changes and snapshots all go through `korvaneDesktop`, in the builder's virtual terms.
 // Each pane lives in `workspace/`; this module opens and leaves projects and draws the frame.
-import type { Chat } from './chats';
+import { accountChats, pageChats, type Chat, type ChatStore } from './chats';
 import { VIRTUAL_ROOT, type DrivenDesktop } from './desktop';
 import type { Lang, TextKey } from './texts';
 import { mountChanges } from './workspace/changes';
@@ -25,6 +25,8 @@ export interface WorkspaceOptions {
 export interface Workspace {
   /** Puts every text in the current language. */
   render(): void;
+  /** The user signed in or out (or who is signed in is known now): their chats are shown. */
+  setSignedIn(signedIn: boolean): void;
 }
 
 export function mountWorkspace(options: WorkspaceOptions): Workspace {
@@ -34,7 +36,7 @@ export function mountWorkspace(options: WorkspaceOptions): Workspace {
   if (!desktop) {
     missing.hidden = false;
     body.hidden = true;
-    return { render() {} };
+    return { render() {}, setSignedIn() {} };
   }
   missing.hidden = true;
   body.hidden = false;
@@ -47,15 +49,23 @@ function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Worksp
   const noProject = el('no-project');
   const panel = el('project-panel');
   const projectState = el('project-state');
+  const snapshotError = el('snapshot-error');
+  const snapshotErrorText = el('snapshot-error-text');
+  const snapshotErrorReason = el('snapshot-error-reason');
+  const snapshotErrorHint = el('snapshot-error-hint');
 
   const session = new Session(desktop, t, options.lang, () => render());
-  const chats = mountChatList(session, options.storage, selectChat);
+  const page = pageChats(options.storage);
+  const account = accountChats();
+  let signedIn: boolean | null = null;
+  const accountStore = (): ChatStore | null => (signedIn ? account : null);
+  const chats = mountChatList(session, { account: accountStore, page }, selectChat);
   const editor = mountEditor(session);
   const tree = mountFileTree(session, editor);
   const changes = mountChanges(session, tree, editor);
   const commands = mountCommandBox(session);
   const terminal = mountTerminalPanel(session);
-  const devServer = mountDevServer(session, commands);
+  const devServer = mountDevServer(session, commands, tree);
   const actions = mountProjectActions(session, tree, editor);
   let appInfo: { version: string; platform: string; projectsRoot: string } | null = null;
 
@@ -81,21 +91,27 @@ function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Worksp
     session.opening = chat;
     session.clearError();
     render();
+    // The snapshot fills the folder on the chat's first open; from then on the folder is the
+    // project (a failed import leaves it as the desktop made it).
+    const snapshotUrl =
+      chat.snapshotUrl && (chat.snapshot ?? 'pending') === 'pending' ? chat.snapshotUrl : '';
     try {
       const result = await desktop.project.resolve({
         chatId: chat.id,
         name: chat.title || undefined,
         appType: chat.appType,
-        ...(chat.snapshotUrl ? { snapshotUrl: chat.snapshotUrl } : {}),
+        ...(snapshotUrl ? { snapshotUrl } : {}),
       });
       if (gen !== session.generation) return;
       session.current = {
         chat,
         projectId: result.project.projectId,
+        dir: result.project.dir,
         port: result.port,
         reused: result.reused,
         ...(result.snapshotImportError ? { importError: result.snapshotImportError } : {}),
       };
+      if (snapshotUrl) void chats.markSnapshot(chat, result.snapshotImportError ? 'failed' : 'imported');
     } catch (error) {
       if (gen === session.generation) session.showError(error);
       return;
@@ -105,7 +121,7 @@ function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Worksp
         render();
       }
     }
-    await Promise.all([tree.loadFolder(VIRTUAL_ROOT), changes.start()]);
+    await Promise.all([tree.loadFolder(VIRTUAL_ROOT), changes.start(), devServer.check()]);
   }
 
   function renderProject(): void {
@@ -128,13 +144,17 @@ function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Worksp
     ];
     if (current.reused) parts.push(t('projectReused'));
     projectState.textContent = parts.join(' · ');
-    if (current.importError) {
-      const warn = document.createElement('span');
-      warn.className = 'kb-warning';
-      warn.id = 'snapshot-error';
-      warn.textContent = t('snapshotFailed', session.isolated({ reason: current.importError }));
-      projectState.append(document.createElement('br'), warn);
-    }
+    snapshotError.hidden = !current.importError;
+    snapshotErrorText.textContent = current.importError
+      ? t('snapshotFailed', session.isolated({ address: current.chat.snapshotUrl ?? '' }))
+      : '';
+    snapshotErrorReason.textContent = current.importError ?? '';
+    snapshotErrorHint.textContent = current.importError
+      ? t(
+          'snapshotHint',
+          session.isolated({ example: new URL('/snapshots/demo.tar.gz', location.href).href }),
+        )
+      : '';
   }
 
   function render(): void {
@@ -177,5 +197,18 @@ function driveDesktop(desktop: DrivenDesktop, options: WorkspaceOptions): Worksp
     );
 
   render();
-  return { render };
+  return {
+    render,
+    setSignedIn(next) {
+      if (next === signedIn) return;
+      const first = signedIn === null;
+      signedIn = next;
+      // Another user's (or no user's) chats: the open project is not theirs.
+      if (!first) {
+        leaveProject();
+        render();
+      }
+      void chats.reload();
+    },
+  };
 }

@@ -1,5 +1,8 @@
-// The editor: one file of the project at a time, its unsaved text kept as a draft when another
-// file is opened, saved with the button or Ctrl+S; a binary file shows only its size.
+// The editor: one file of the project at a time in a code editor, its unsaved text kept as a draft
+// when another file is opened. Save is offered only while the text differs from the file as last
+// read or saved; Ctrl/Cmd+S saves too, and "Saved" says when it is done. A binary file shows only
+// its size, and a file changed from outside is shown afresh unless the user has unsaved edits.
+import { CodeEditor } from '../codeEditor';
 import { base64Size, shortPath } from '../desktop';
 import { el, formatSize, type Session } from './session';
 
@@ -7,8 +10,11 @@ interface OpenFile {
   path: string;
   binary: boolean;
   size: number;
-  dirty: boolean;
+  /** The text as last read from or saved to the project. */
+  baseline: string;
+  /** The notice after a save, until the next edit. */
   saved: boolean;
+  saving: boolean;
 }
 
 export interface Editor {
@@ -28,11 +34,12 @@ export interface Editor {
 export function mountEditor(session: Session): Editor {
   const { desktop, t } = session;
   const editorPath = el('editor-path');
+  const editorDirty = el('editor-dirty');
   const editorState = el('editor-state');
   const editorSave = el<HTMLButtonElement>('editor-save');
   const editorEmpty = el('editor-empty');
   const binaryNote = el('binary-note');
-  const editor = el<HTMLTextAreaElement>('editor');
+  const host = el('editor');
 
   let file: OpenFile | null = null;
   /** Opens asked for, and the one whose answer the editor shows. */
@@ -40,9 +47,19 @@ export function mountEditor(session: Session): Editor {
   let shownSeq = 0;
   const drafts = new Map<string, string>();
 
+  const code = new CodeEditor(host, {
+    onEdit() {
+      if (file) file.saved = false;
+      render();
+    },
+    onSave: () => void saveFile(),
+  });
+
+  const dirty = () => file !== null && !file.binary && code.text !== file.baseline;
+
   function closeFile(): void {
     file = null;
-    editor.value = '';
+    code.load('', '');
     session.render();
   }
 
@@ -54,62 +71,99 @@ export function mountEditor(session: Session): Editor {
     if (refresh && openSeq !== shownSeq) return;
     const mine = ++openSeq;
     // Unsaved text of the file being left is kept as a draft and comes back when it is reopened.
-    if (file?.dirty) drafts.set(file.path, editor.value);
+    if (file && dirty()) drafts.set(file.path, code.text);
     const answer = await session.request((id) => desktop.fs.read(id, path));
     if (mine !== openSeq) return;
     shownSeq = mine;
     if (!answer) return;
+    // An edit made while the outside change was being read wins over the refresh.
+    if (refresh && file?.path === path && dirty()) return;
     const content = answer.value;
+    // The echo of the editor's own save (or a change to the same text) keeps the cursor and history.
+    if (
+      refresh &&
+      file?.path === path &&
+      !content.isBinary &&
+      !file.binary &&
+      content.content === code.text
+    ) {
+      file.baseline = content.content;
+      return;
+    }
     const draft = content.isBinary ? undefined : drafts.get(path);
     drafts.delete(path);
+    const text = content.isBinary ? '' : content.content;
     file = {
       path,
       binary: content.isBinary,
       size: content.isBinary ? base64Size(content.content) : new Blob([content.content]).size,
-      dirty: draft !== undefined && draft !== content.content,
+      baseline: text,
       saved: false,
+      saving: false,
     };
-    editor.value = content.isBinary ? '' : (draft ?? content.content);
+    code.load(path, draft ?? text);
     session.render();
   }
 
-  editor.addEventListener('input', () => {
-    if (!file || file.binary) return;
-    file.dirty = true;
-    file.saved = false;
-    render();
-  });
-
   async function saveFile(): Promise<void> {
     const target = file;
-    if (!target || target.binary) return;
-    const text = editor.value;
-    if (!(await session.request((id) => desktop.fs.write(id, target.path, text))) || file !== target) return;
-    // Typing during the save keeps the file marked as changed.
-    target.dirty = editor.value !== text;
-    target.saved = !target.dirty;
-    target.size = new Blob([text]).size;
+    if (!target || target.binary || target.saving || !dirty()) return;
+    const text = code.text;
+    target.saving = true;
+    render();
+    const done = await session.request((id) => desktop.fs.write(id, target.path, text));
+    target.saving = false;
+    if (file !== target) return;
+    if (done) {
+      target.baseline = text;
+      target.size = new Blob([text]).size;
+      // Typing during the save keeps the file marked as changed.
+      target.saved = code.text === text;
+    }
     render();
   }
 
   editorSave.addEventListener('click', () => void saveFile());
-  editor.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
-      event.preventDefault();
-      void saveFile();
-    }
+  // Ctrl/Cmd+S saves the open file from anywhere on the page, instead of the browser's "Save page".
+  document.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 's')
+      return;
+    if (!file || file.binary) return;
+    event.preventDefault();
+    void saveFile();
   });
 
   function render(): void {
+    const isDirty = dirty();
     editorEmpty.hidden = file !== null;
-    editor.hidden = !file || file.binary;
+    host.hidden = !file || file.binary;
     binaryNote.hidden = !file?.binary;
     binaryNote.textContent = file?.binary
       ? t('binaryNote', { size: formatSize(file.size, session.lang()) })
       : '';
     editorPath.textContent = file ? shortPath(file.path) : '';
-    editorSave.disabled = !file || file.binary;
-    editorState.textContent = !file ? '' : file.dirty ? t('unsaved') : file.saved ? t('saved') : '';
+    editorDirty.hidden = !isDirty;
+    editorDirty.title = t('unsaved');
+    editorSave.disabled = !isDirty || file?.saving === true;
+    editorState.textContent = !file
+      ? ''
+      : file.saving
+        ? t('saving')
+        : isDirty
+          ? t('unsaved')
+          : file.saved
+            ? t('saved')
+            : '';
+    editorState.dataset.state = !file
+      ? ''
+      : file.saving
+        ? 'saving'
+        : isDirty
+          ? 'unsaved'
+          : file.saved
+            ? 'saved'
+            : '';
+    code.setLabel(file ? t('editorLabel', { path: shortPath(file.path) }) : t('editorHeading'));
   }
 
   return {
@@ -123,12 +177,13 @@ export function mountEditor(session: Session): Editor {
       if (file && gone(file.path)) closeFile();
     },
     changedOutside(path) {
-      if (file && file.path === path && !file.dirty && !file.binary) void openFile(file.path, true);
+      if (file && file.path === path && !dirty() && !file.binary && !file.saving)
+        void openFile(file.path, true);
     },
     reset() {
       file = null;
       drafts.clear();
-      editor.value = '';
+      code.load('', '');
     },
     render,
   };

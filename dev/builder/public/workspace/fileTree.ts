@@ -14,6 +14,8 @@ export interface Selection {
 export interface FileTree {
   /** The entry picked last, if any. */
   readonly selected: Selection | null;
+  /** Whether the work directory holds an entry of that name; null until it has been listed. */
+  rootHas(name: string): boolean | null;
   loadFolder(path: string): Promise<void>;
   /** Lists the root and every open folder again; folders that are gone are closed. */
   refresh(): Promise<void>;
@@ -57,7 +59,9 @@ export function mountFileTree(session: Session, editor: Editor): FileTree {
     const entries = await session.request((id) => desktop.fs.list(id, path));
     if (entries) listings.set(path, entries.value);
     else if (listings.get(path) === 'loading') listings.delete(path);
-    renderTree();
+    // What the work directory holds decides what other panes offer (the dev server).
+    if (path === VIRTUAL_ROOT) session.render();
+    else renderTree();
   }
 
   async function refreshTree(): Promise<void> {
@@ -82,7 +86,7 @@ export function mountFileTree(session: Session, editor: Editor): FileTree {
         listings.delete(answer.path);
       }
     }
-    renderTree();
+    session.render();
   }
 
   function scheduleRefresh(): void {
@@ -243,6 +247,10 @@ export function mountFileTree(session: Session, editor: Editor): FileTree {
   return {
     get selected() {
       return selected;
+    },
+    rootHas(name) {
+      const listing = listings.get(VIRTUAL_ROOT);
+      return listing === undefined || listing === 'loading' ? null : listing.some((e) => e.name === name);
     },
     loadFolder,
     refresh: refreshTree,

@@ -1,12 +1,13 @@
 // The project's action buttons: show the folder, open it in an editor, add picked files, and
-// export or import the project's snapshot; the line under them says how the last one went.
+// export or import the project's snapshot; the line under them says what really happened. An
+// import into a project that has files asks first, since it replaces them.
 import { VIRTUAL_ROOT, joinPath, shortPath, toBytes } from '../desktop';
 import type { Editor } from './editor';
 import type { FileTree } from './fileTree';
 import { el, formatSize, type Note, type Session } from './session';
 
 export interface ProjectActions {
-  /** Forgets the last action's line (the project was left). */
+  /** Forgets the last action's line and a pending question (the project was left). */
   reset(): void;
   render(): void;
 }
@@ -23,15 +24,33 @@ function fileSlug(title: string): string {
   );
 }
 
+/** Entries an import leaves in place, so they do not make a project count as having files. */
+const KEPT_BY_IMPORT = new Set(['node_modules']);
+
 export function mountProjectActions(session: Session, tree: FileTree, editor: Editor): ProjectActions {
-  const { desktop } = session;
+  const { desktop, t } = session;
   const actionNote = el('action-note');
   const importFile = el<HTMLInputElement>('import-file');
+  const importConfirm = el('import-confirm');
+  const importQuestion = el('import-question');
   let actionState: Note = null;
+  let pendingImport: { file: File; gen: number } | null = null;
 
-  el('reveal').addEventListener('click', () => void session.request((id) => desktop.project.reveal(id)));
+  const dir = () => session.current?.dir ?? '';
+
+  el('reveal').addEventListener('click', () => {
+    const folder = dir();
+    void session
+      .request((id) => desktop.project.reveal(id))
+      .then((reply) => {
+        if (!reply) return;
+        actionState = { key: 'revealed', vars: { dir: folder } };
+        session.render();
+      });
+  });
 
   el('open-editor').addEventListener('click', () => {
+    const folder = dir();
     void session
       .request((id) => desktop.project.openInEditor(id))
       .then((reply) => {
@@ -40,8 +59,8 @@ export function mountProjectActions(session: Session, tree: FileTree, editor: Ed
         actionState = !answer.ok
           ? { key: 'editorNone' }
           : answer.editor === 'folder' || !answer.editor
-            ? { key: 'openedFolder' }
-            : { key: 'openedIn', vars: { editor: answer.editor } };
+            ? { key: 'openedFolder', vars: { dir: folder } }
+            : { key: 'openedIn', vars: { editor: answer.editor, dir: folder } };
         session.render();
       });
   });
@@ -98,32 +117,68 @@ export function mountProjectActions(session: Session, tree: FileTree, editor: Ed
       });
   });
 
+  async function runImport(picked: File): Promise<void> {
+    const done = await session.request(async (id) => {
+      const bytes = new Uint8Array(await picked.arrayBuffer());
+      await desktop.snapshot.import(id, bytes);
+      return true;
+    });
+    if (!done) return;
+    actionState = { key: 'imported', vars: { name: picked.name } };
+    if (editor.path !== null) editor.close();
+    session.render();
+    void tree.refresh();
+  }
+
   el('import-snapshot').addEventListener('click', () => importFile.click());
   importFile.addEventListener('change', () => {
     const picked = importFile.files?.[0];
     importFile.value = '';
     if (!picked) return;
+    const gen = session.generation;
+    actionState = null;
+    pendingImport = null;
+    // Asked afresh: the tree may be older than the folder.
     void session
-      .request(async (id) => {
-        const bytes = new Uint8Array(await picked.arrayBuffer());
-        await desktop.snapshot.import(id, bytes);
-        return true;
-      })
-      .then((done) => {
-        if (!done) return;
-        actionState = { key: 'imported', vars: { name: picked.name } };
-        if (editor.path !== null) editor.close();
-        session.render();
-        void tree.refresh();
+      .request((id) => desktop.fs.list(id, VIRTUAL_ROOT))
+      .then((reply) => {
+        if (!reply || gen !== session.generation) return;
+        if (reply.value.some((entry) => !KEPT_BY_IMPORT.has(entry.name))) {
+          pendingImport = { file: picked, gen };
+          session.render();
+        } else void runImport(picked);
       });
+  });
+  el('import-yes').addEventListener('click', () => {
+    const pending = pendingImport;
+    pendingImport = null;
+    session.render();
+    if (pending && pending.gen === session.generation) void runImport(pending.file);
+  });
+  el('import-no').addEventListener('click', () => {
+    if (!pendingImport) return;
+    actionState = { key: 'importCancelled', vars: { name: pendingImport.file.name } };
+    pendingImport = null;
+    session.render();
   });
 
   return {
     reset() {
       actionState = null;
+      pendingImport = null;
     },
     render() {
       actionNote.textContent = session.say(actionState);
+      importConfirm.hidden = pendingImport === null;
+      importQuestion.textContent = pendingImport
+        ? t(
+            'importQuestion',
+            session.isolated({
+              name: pendingImport.file.name,
+              title: session.current?.chat.title || t('chatUntitled'),
+            }),
+          )
+        : '';
     },
   };
 }

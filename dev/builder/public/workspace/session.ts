@@ -10,6 +10,8 @@ export type Note = { key: TextKey; vars?: Record<string, string> } | null;
 export interface Current {
   chat: Chat;
   projectId: string;
+  /** The project folder on the user's computer. */
+  dir: string;
   port: number;
   reused: boolean;
   importError?: string;
