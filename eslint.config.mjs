@@ -6,6 +6,12 @@ const electronOnly = {
   message: 'Only src/platform/electron may import electron at run time; use `import type` elsewhere.',
   allowTypeImports: true,
 };
+// The update framework loads Electron itself: it belongs to the electron adapter too.
+const updaterOnly = {
+  name: 'electron-updater',
+  message: 'Only src/platform/electron may load electron-updater; use `import type` elsewhere.',
+  allowTypeImports: true,
+};
 // Sub-paths (electron/main, electron/renderer, …) are the same module.
 const electronSubpaths = {
   group: ['electron/*'],
@@ -39,9 +45,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-restricted-imports': [
         'error',
-        { paths: [electronOnly], patterns: [electronSubpaths, devtoolsOnly] },
+        { paths: [electronOnly, updaterOnly], patterns: [electronSubpaths, devtoolsOnly] },
       ],
-      'no-restricted-syntax': ['error', ...loadedAtRunTime(/^(electron|playwright-core)(\/|$)/)],
+      'no-restricted-syntax': [
+        'error',
+        ...loadedAtRunTime(/^(electron|electron-updater|playwright-core)(\/|$)/),
+      ],
     },
   },
   {
@@ -54,15 +63,21 @@ export default tseslint.config(
   {
     files: ['src/platform/chromium/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [electronOnly], patterns: [electronSubpaths] }],
-      'no-restricted-syntax': ['error', ...loadedAtRunTime(/^electron(\/|$)/)],
+      'no-restricted-imports': [
+        'error',
+        { paths: [electronOnly, updaterOnly], patterns: [electronSubpaths] },
+      ],
+      'no-restricted-syntax': ['error', ...loadedAtRunTime(/^electron(-updater)?(\/|$)/)],
     },
   },
   {
     files: ['test/**', 'bench/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [electronOnly], patterns: [electronSubpaths] }],
-      'no-restricted-syntax': ['error', ...loadedAtRunTime(/^electron(\/|$)/)],
+      'no-restricted-imports': [
+        'error',
+        { paths: [electronOnly, updaterOnly], patterns: [electronSubpaths] },
+      ],
+      'no-restricted-syntax': ['error', ...loadedAtRunTime(/^electron(-updater)?(\/|$)/)],
     },
   },
   {
