@@ -251,7 +251,7 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
     async () => {
       await click('#dev-start');
       await waitFor(() => shown('#preview'), 170_000);
-      expect(await textOf('#dev-state')).toBe('The dev server is running');
+      expect(await textOf('#dev-state')).toBe(`The dev server is running at http://127.0.0.1:${first.port}.`);
       previewUrl = (await js<string>('document.getElementById("preview").getAttribute("src")'))!;
       expect(previewUrl).toBe(`http://127.0.0.1:${first.port}`);
       expect(await js(`korvaneDesktop.project.host(${q(first.projectId)}, 5173)`)).toBe(previewUrl);
@@ -308,7 +308,7 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
       return true;
     })()`);
     await click('#export-snapshot');
-    const note = await untilText('#action-note', (t) => t.startsWith('Snapshot saved as'));
+    const note = await untilText('#action-note', (t) => t.includes('handed to the browser'));
     const name = `bridge-first-${RUN}.tar.gz`;
     expect(note).toContain(name);
     expect(await js('window.__downloads.map((f) => f.size > 100 && f.name)')).toEqual([name]);
@@ -326,6 +326,8 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
       input.dispatchEvent(new Event('change', { bubbles: true }));
       return true;
     })()`);
+    // The second chat has the template's files: the page asks before replacing them.
+    await click('#import-yes');
     await untilText('#action-note', (t) => t === `Snapshot ${name} imported`, 20_000);
     await waitFor(() => shown(row('hello.md')));
     expect(readFileSync(join(second.dir, 'hello.md'), 'utf8')).toBe(TEXT);

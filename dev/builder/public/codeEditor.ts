@@ -72,9 +72,7 @@ const theme = EditorView.theme({
 export class CodeEditor {
   private readonly view: EditorView;
   private readonly language = new Compartment();
-  private readonly label = new Compartment();
   private languageName = 'text';
-  private labelText = '';
 
   constructor(
     host: HTMLElement,
@@ -85,13 +83,13 @@ export class CodeEditor {
     Object.defineProperty(host, 'value', { get: () => this.text, configurable: true });
   }
 
-  /** The name screen readers give the text area (the file's path, in the page's words). */
+  /**
+   * The name screen readers give the text area (the file's path, in the page's words). Set on the
+   * element itself, not through a transaction: the page renders from inside the editor's updates.
+   */
   setLabel(text: string): void {
-    if (text === this.labelText) return;
-    this.labelText = text;
-    this.view.dispatch({
-      effects: this.label.reconfigure(EditorView.contentAttributes.of({ 'aria-label': text })),
-    });
+    if (this.view.contentDOM.getAttribute('aria-label') !== text)
+      this.view.contentDOM.setAttribute('aria-label', text);
   }
 
   private stateFor(text: string, language: Extension, callbacks: CodeEditorCallbacks): EditorState {
@@ -122,7 +120,6 @@ export class CodeEditor {
         ]),
         this.language.of(language),
         theme,
-        this.label.of(EditorView.contentAttributes.of({ 'aria-label': this.labelText })),
         // A new file comes in through setState, which dispatches nothing: every change is the user's.
         EditorView.updateListener.of((update) => {
           if (update.docChanged) callbacks.onEdit();
