@@ -118,6 +118,69 @@ export interface HeadersReceivedDetails {
 /** Answers the headers to use, or undefined to keep them. */
 export type HeadersReceivedHook = (details: HeadersReceivedDetails) => Record<string, string[]> | undefined;
 
+/** How a download ended: "interrupted" covers every failure (the network, the disk). */
+export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadEvents {
+  /** Bytes so far; `interrupted` while the engine reports the download stalled (it may go on). */
+  progress: { received: number; total: number; interrupted: boolean };
+  /** The last event of a download. */
+  done: { state: DownloadEndState; received: number };
+}
+
+/** A download a page of the session started. */
+export interface ShellDownload extends Events<DownloadEvents> {
+  readonly url: string;
+  /** The file name the download suggests; "" when it suggests none. */
+  readonly suggestedName: string;
+  /** Total bytes as announced; 0 when unknown. */
+  readonly total: number;
+  /**
+   * Where the file is saved, set by a download listener before it returns. Without one, Electron
+   * asks the user with a save dialog; the chromium adapter, which has none, cancels the download.
+   */
+  setSavePath(path: string): void;
+  /** "" until a save path is set. */
+  getSavePath(): string;
+  /** Cancels a running download; nothing once it ended. */
+  cancel(): void;
+}
+
+/**
+ * A session's proxy: the system's settings, or fixed rules in the engine's syntax (`proxyRules`
+ * "http://host:port", "https://host:443"; `proxyBypassRules` "<local>", host patterns, comma
+ * separated). Loopback addresses always go direct unless the bypass rules hold "<-loopback>".
+ */
+export type ProxySettings =
+  { mode: 'system' } | { mode: 'fixed'; proxyRules: string; proxyBypassRules?: string };
+
+/** An authentication challenge from a proxy or a site, for any session's request. */
+export interface AuthChallenge {
+  isProxy: boolean;
+  /** "basic", "digest", … in lower case. */
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+  /** The address that was asked for. */
+  url: string;
+}
+
+/** Credentials for a challenge, or undefined to leave it to the default handling (it fails). */
+export type LoginHandler = (challenge: AuthChallenge) => { username: string; password: string } | undefined;
+
+export interface SessionRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface SessionResponse {
+  status: number;
+  body: string;
+}
+
 export interface BrowserSession {
   /** "" for the default session, else the partition name ("persist:…" is kept on disk). */
   readonly partition: string;
@@ -128,6 +191,20 @@ export interface BrowserSession {
    * and path with "*" wildcards). A hook that throws leaves the response as the other hooks make it.
    */
   onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable;
+  /** Every download a page of the session starts, before any byte is saved. */
+  onDownload(listener: (download: ShellDownload) => void): Disposable;
+  /** Switches the proxy of the session's traffic, pages already open included. */
+  setProxy(settings: ProxySettings): Promise<void>;
+  /**
+   * The proxy the session would use for the address, as a PAC answer ("DIRECT", "PROXY host:port",
+   * "HTTPS host:port"); nothing is sent to the address.
+   */
+  resolveProxy(url: string): Promise<string>;
+  /**
+   * A request from the main process that carries the session's cookies for the address (the
+   * user's sign-in), as a page of the session would send them. Redirects are followed.
+   */
+  request(url: string, init?: SessionRequestInit): Promise<SessionResponse>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -600,6 +677,11 @@ export interface Platform {
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */
   session(partition: string): BrowserSession;
+  /**
+   * Answers authentication challenges of every session; handlers are asked in order until one
+   * gives credentials.
+   */
+  onLogin(handler: LoginHandler): Disposable;
   createWindow(options: WindowOptions): ShellWindow;
   createView(options: ViewOptions): ShellView;
   /** A menu-bar icon; null when the picture cannot be read or is empty. */

@@ -1,4 +1,25 @@
-import type { BrowserSession, Disposable, HeadersReceivedDetails, HeadersReceivedHook } from '../types';
+import type {
+  BrowserSession,
+  Disposable,
+  HeadersReceivedDetails,
+  HeadersReceivedHook,
+  ProxySettings,
+  SessionRequestInit,
+  SessionResponse,
+  ShellDownload,
+} from '../types';
+import type { CdpSession } from './cdp';
+import { sessionRequest } from './cookies';
+import type { ChromiumDownloads } from './downloads';
+import type { SessionProxies } from './proxy';
+
+/** What a session needs of the platform beyond its pages. */
+export interface SessionParts {
+  downloads: ChromiumDownloads;
+  proxies: SessionProxies;
+  /** The browser session of the session's process (started if need be). */
+  browser(): Promise<CdpSession>;
+}
 
 interface HookEntry {
   patterns: RegExp[];
@@ -27,6 +48,7 @@ export class ChromiumSession implements BrowserSession {
     readonly processKey: string,
     readonly browserContextId: Promise<string | undefined>,
     private readonly changed: (session: ChromiumSession, what: 'userAgent' | 'hooks') => void,
+    private readonly parts: SessionParts,
   ) {}
 
   getUserAgent(): string {
@@ -46,6 +68,23 @@ export class ChromiumSession implements BrowserSession {
       this.hooks.delete(entry);
       this.changed(this, 'hooks');
     };
+  }
+
+  onDownload(listener: (download: ShellDownload) => void): Disposable {
+    return this.parts.downloads.listen(this, listener);
+  }
+
+  setProxy(settings: ProxySettings): Promise<void> {
+    return this.parts.proxies.set(this.partition, settings);
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return Promise.resolve(this.parts.proxies.resolve(this.partition, url));
+  }
+
+  async request(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
+    const browser = await this.parts.browser();
+    return sessionRequest(browser, await this.browserContextId, this.userAgent, url, init);
   }
 
   headerPatterns(): string[] {

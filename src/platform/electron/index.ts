@@ -1,8 +1,10 @@
 // The electron adapter: the desktop-shell port over Electron, assembled from its parts. Loaded only
 // when the program runs under Electron (see src/main/shell.ts).
-import { ipcMain } from 'electron';
+import { app, ipcMain } from 'electron';
 import type {
   BrowserSession,
+  Disposable,
+  LoginHandler,
   Platform,
   ShellPage,
   ShellTray,
@@ -15,6 +17,7 @@ import type {
 import { ElectronApp } from './app';
 import { displayChoice } from './display';
 import { answerStartupArgs, createIpc } from './messaging';
+import { LoginHandlers } from './proxy';
 import { ElectronSessions } from './requests';
 import type { ElectronSession } from './session';
 import {
@@ -50,6 +53,7 @@ export class ElectronPlatform implements Platform {
   readonly updates = new ElectronUpdates(() => this.app.quit());
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
+  private readonly logins = new LoginHandlers(app);
 
   constructor(options: ElectronPlatformOptions = {}) {
     const display = displayChoice(this.app.os, options.env ?? process.env, options.argv ?? process.argv);
@@ -65,6 +69,10 @@ export class ElectronPlatform implements Platform {
 
   session(partition: string): ElectronSession {
     return this.sessions.get(partition);
+  }
+
+  onLogin(handler: LoginHandler): Disposable {
+    return this.logins.add(handler);
   }
 
   createWindow(options: WindowOptions): ShellWindow {

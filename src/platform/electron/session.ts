@@ -1,19 +1,49 @@
 // A browsing session under Electron: its user agent and its response-header hooks. It reads
 // Electron's Session only through the object it is given (see requests.ts for where they come from).
 import type { Session } from 'electron';
-import type { BrowserSession, Disposable, HeadersReceivedHook } from '../types';
+import type {
+  BrowserSession,
+  Disposable,
+  HeadersReceivedHook,
+  ProxySettings,
+  SessionRequestInit,
+  SessionResponse,
+  ShellDownload,
+} from '../types';
+import { SessionDownloads } from './downloads';
 import { headersAnswer, matchPattern, type HeaderHookEntry } from './headers';
+import { switchProxy } from './proxy';
 
 /** The partition label of a session the port did not make; no partition is spelt so. */
 export const UNNAMED_PARTITION = '<unnamed>';
 
 export class ElectronSession implements BrowserSession {
   private readonly hooks = new Set<{ urls: string[]; hook: HeadersReceivedHook }>();
+  private readonly downloads: SessionDownloads;
 
   constructor(
     readonly partition: string,
     readonly native: Session,
-  ) {}
+  ) {
+    this.downloads = new SessionDownloads(native);
+  }
+
+  onDownload(listener: (download: ShellDownload) => void): Disposable {
+    return this.downloads.listen(listener);
+  }
+
+  setProxy(settings: ProxySettings): Promise<void> {
+    return switchProxy(this.native, settings);
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.native.resolveProxy(url);
+  }
+
+  async request(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
+    const response = await this.native.fetch(url, { ...init, credentials: 'include' });
+    return { status: response.status, body: await response.text() };
+  }
 
   getUserAgent(): string {
     return this.native.getUserAgent();
