@@ -7,10 +7,12 @@ import type { BrowserSession, Display, Rect, ShellWindow, WindowOptions } from '
 import type { ChromiumApp } from './app';
 import type { CdpConnection, CdpSession } from './cdp';
 import { reportLost, traceSwallowed } from './diagnostics';
+import { ChromiumDownloads } from './downloads';
 import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
 import type { ChromiumPage } from './page';
+import { SessionProxies } from './proxy';
 import { displayFromReport, type PageScreenReport } from './screen';
-import { ChromiumSession } from './session';
+import { ChromiumSession, type SessionParts } from './session';
 
 interface BrowserProc {
   key: string;
@@ -44,6 +46,8 @@ export interface BrowsersOptions {
 
 export class ChromiumBrowsers {
   readonly defaultSession: ChromiumSession;
+  readonly downloads: ChromiumDownloads;
+  readonly proxies: SessionProxies;
   private readonly sessionsByPartition = new Map<string, ChromiumSession>();
   private readonly procs = new Map<string, Promise<BrowserProc>>();
   private quitting = false;
@@ -51,9 +55,24 @@ export class ChromiumBrowsers {
   private started = false;
 
   constructor(private readonly options: BrowsersOptions) {
-    this.defaultSession = new ChromiumSession('', '', Promise.resolve(undefined), (s, what) =>
-      this.sessionChanged(s, what),
+    this.proxies = new SessionProxies(options.app.switches);
+    this.downloads = new ChromiumDownloads({
+      pages: options.pages,
+      stagingDir: () => join(options.app.getPath('userData'), 'downloads-in-progress'),
+      runningBrowser: (key) => this.procs.get(key)?.then((bp) => bp.conn.browser),
+    });
+    this.defaultSession = new ChromiumSession(
+      '',
+      '',
+      Promise.resolve(undefined),
+      (s, what) => this.sessionChanged(s, what),
+      this.partsOf(''),
     );
+  }
+
+  private partsOf(processKey: string): SessionParts {
+    const browser = () => this.proc(processKey).then((bp) => bp.conn.browser);
+    return { downloads: this.downloads, proxies: this.proxies, browser };
   }
 
   /** Set once the shell quits: no browser starts any more and failures are expected. */
@@ -79,6 +98,7 @@ export class ChromiumBrowsers {
     this.quitting = true;
     const procs = await Promise.all([...this.procs.values()].map((p) => p.catch(() => null)));
     await Promise.all(procs.map((bp) => bp?.proc.close()));
+    await this.proxies.close();
   }
 
   /** Asks a throw-away page what the browser knows of its screen. */
@@ -124,12 +144,13 @@ export class ChromiumBrowsers {
     const dir = key
       ? join(userData, 'Partitions', key.replace(/[^A-Za-z0-9_-]/g, '_'))
       : join(userData, 'Chromium');
+    const proxySwitches = key ? await this.proxies.launchSwitches(`persist:${key}`) : [];
     const proc = launchChromium({
       executable: this.options.executable,
       userDataDir: dir,
       headless: this.headless,
       remoteDebuggingPort: key === '' ? this.options.remoteDebuggingPort : undefined,
-      switches: app.switches,
+      switches: [...app.switches, ...proxySwitches],
     });
     const bp: BrowserProc = {
       key,
@@ -171,6 +192,7 @@ export class ChromiumBrowsers {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    this.downloads.processStarted(key, browser);
     return bp;
   }
 
@@ -264,15 +286,25 @@ export class ChromiumBrowsers {
         partition.slice('persist:'.length),
         Promise.resolve(undefined),
         (x, w) => this.sessionChanged(x, w),
+        this.partsOf(partition.slice('persist:'.length)),
       );
     } else {
       const contextId = this.proc('').then(async (bp) => {
-        const r = await bp.conn.browser.send('Target.createBrowserContext', { disposeOnDetach: false });
+        const r = await bp.conn.browser.send('Target.createBrowserContext', {
+          disposeOnDetach: false,
+          ...(await this.proxies.contextOptions(partition)),
+        });
         return r.browserContextId;
       });
       // Whoever opens a page in the session sees a failure; unused, it must not go unhandled.
       contextId.catch(() => {});
-      s = new ChromiumSession(partition, '', contextId, (x, w) => this.sessionChanged(x, w));
+      s = new ChromiumSession(
+        partition,
+        '',
+        contextId,
+        (x, w) => this.sessionChanged(x, w),
+        this.partsOf(''),
+      );
     }
     this.sessionsByPartition.set(partition, s);
     return s;

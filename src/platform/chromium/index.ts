@@ -4,6 +4,8 @@
 // models of what only an operating system has (services.ts, input.ts, tray.ts, screen.ts).
 import type {
   BrowserSession,
+  Disposable,
+  LoginHandler,
   Platform,
   SecretStorage,
   ShellPage,
@@ -103,6 +105,10 @@ export class ChromiumPlatform implements Platform {
 
   session(partition: string): BrowserSession {
     return this.browsers.session(partition);
+  }
+
+  onLogin(handler: LoginHandler): Disposable {
+    return this.browsers.proxies.onLogin(handler);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
