@@ -108,6 +108,11 @@ describe('the dev server pane on a real Vite', () => {
       30_000,
     );
     program.builderWindow!.setBounds({ width: 1440, height: 1080 });
+    // Other test files run programs of their own at the same time, whose first projects also get
+    // the first free ports: this program hands its first ones to projects that never serve.
+    const projects = program.sandbox!.projects;
+    for (let i = 0; i < 30; i++)
+      await projects.port((await projects.create(`spare-${i}`, `Spare ${i}`, 'web')).projectId);
     await type('#chat-title', TITLE);
     await click('#chat-form button[type="submit"]');
     await waitFor(
