@@ -66,6 +66,12 @@ describe('freeName', () => {
     expect(save('f.bin')).toBe('f (1000).bin');
   });
 
+  it('counts the paths reserved for downloads under way as taken', () => {
+    const reserved = new Set([join(dir, 'r.pdf'), join(dir, 'r (2).pdf')]);
+    expect(basename(freeName(dir, 'r.pdf', reserved))).toBe('r (3).pdf');
+    expect(basename(freeName(dir, 'other.pdf', reserved))).toBe('other.pdf');
+  });
+
   it('answers the name as it is in a folder that does not exist yet', () => {
     expect(freeName(join(dir, 'later'), 'a.txt')).toBe(join(dir, 'later', 'a.txt'));
   });
