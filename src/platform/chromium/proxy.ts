@@ -32,7 +32,8 @@ export function parseProxyRules(rules: string): ParsedProxyRules {
     const urlScheme = eq < 0 ? '' : entry.slice(0, eq).trim().toLowerCase();
     const first = (eq < 0 ? entry : entry.slice(eq + 1)).split(',')[0].trim();
     if (!first) continue;
-    const rule = parseProxyServer(first);
+    // A "socks=" server without a scheme of its own is a SOCKS4 one.
+    const rule = parseProxyServer(first, urlScheme === 'socks' ? 'socks4' : 'http');
     if (rule === undefined) throw new Error(`Unknown proxy rule: ${first}`);
     // "socks=" is the fallback for schemes without a rule of their own.
     parsed.set(urlScheme === 'socks' ? '*' : urlScheme, rule);
@@ -40,10 +41,10 @@ export function parseProxyRules(rules: string): ParsedProxyRules {
   return parsed;
 }
 
-function parseProxyServer(text: string): ProxyServerRule | null | undefined {
+function parseProxyServer(text: string, defaultScheme: string): ProxyServerRule | null | undefined {
   const m = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]*\]|[^:/]*)(?::(\d+))?\/?$/i.exec(text);
   if (!m) return undefined;
-  const scheme = (m[1] ?? 'http').toLowerCase();
+  const scheme = (m[1] ?? defaultScheme).toLowerCase();
   if (scheme === 'direct') return null;
   const known = scheme === 'socks' ? 'socks4' : scheme;
   if (!(known in DEFAULT_PORTS) || !m[2]) return undefined;
