@@ -9,8 +9,6 @@ import { Emitter } from '../emitter';
 import type { Disposable, DownloadEndState, DownloadEvents, ShellDownload } from '../types';
 import type { CdpSession } from './cdp';
 import { reportLost, traceSwallowed } from './diagnostics';
-import type { ChromiumPage } from './page';
-import type { ChromiumSession } from './session';
 
 type DownloadListener = (download: ShellDownload) => void;
 
@@ -44,8 +42,14 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements ShellDo
   }
 }
 
+/** What downloads need of a session (the session module's class). */
+export interface DownloadSession {
+  readonly processKey: string;
+  readonly browserContextId: Promise<string | undefined>;
+}
+
 export interface DownloadsHost {
-  pages(): Iterable<ChromiumPage>;
+  pages(): Iterable<{ readonly session: DownloadSession; frames(): { frameId: string }[] }>;
   /** The folder Chromium saves into before a file is moved. */
   stagingDir(): string;
   /** The browser session of the process with that key, when it runs or is starting. */
@@ -60,7 +64,7 @@ interface Begun {
 
 /** The downloads of every Chromium process of a platform. */
 export class ChromiumDownloads {
-  private readonly listeners = new Map<ChromiumSession, Set<DownloadListener>>();
+  private readonly listeners = new Map<DownloadSession, Set<DownloadListener>>();
   private readonly begun = new Map<string, Begun>();
   private readonly running = new Map<string, ChromiumDownload>();
   /** Reports of each download, handled one after another. */
@@ -69,7 +73,7 @@ export class ChromiumDownloads {
 
   constructor(private readonly host: DownloadsHost) {}
 
-  listen(session: ChromiumSession, listener: DownloadListener): Disposable {
+  listen(session: DownloadSession, listener: DownloadListener): Disposable {
     let set = this.listeners.get(session);
     if (!set) this.listeners.set(session, (set = new Set()));
     set.add(listener);
@@ -106,7 +110,7 @@ export class ChromiumDownloads {
     return this.staging;
   }
 
-  private async apply(session: ChromiumSession, known?: CdpSession): Promise<void> {
+  private async apply(session: DownloadSession, known?: CdpSession): Promise<void> {
     try {
       const browser = known ?? (await this.host.runningBrowser(session.processKey));
       if (!browser) return; // applied when its process starts
@@ -140,7 +144,7 @@ export class ChromiumDownloads {
     processKey: string,
     browser: CdpSession,
     frameId: string,
-  ): Promise<ChromiumSession | null> {
+  ): Promise<DownloadSession | null> {
     for (const page of this.host.pages()) {
       if (page.session.processKey !== processKey) continue;
       if (page.frames().some((f) => f.frameId === frameId)) return page.session;
