@@ -16,13 +16,15 @@ function server(
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      received.push({
-        origin: name,
-        method: req.method ?? '',
-        path: req.url ?? '',
-        cookie: req.headers.cookie,
-        body,
-      });
+      // The signing-in page's icon may be asked for late.
+      if (req.url !== '/favicon.ico')
+        received.push({
+          origin: name,
+          method: req.method ?? '',
+          path: req.url ?? '',
+          cookie: req.headers.cookie,
+          body,
+        });
       const [status, headers] = route(req, other);
       res.writeHead(status, { 'content-type': 'text/html', ...headers });
       res.end(`<title>${name}</title>${name} ${req.url}`);
