@@ -55,9 +55,9 @@ beforeAll(async () => {
   bUrl = await b.start();
   a.setOther(bUrl.replace('127.0.0.1', 'localhost'));
   shell = await startShell();
+  // Stays open, as the builder window does while the program asks in its name.
   const win = shell.platform.createWindow({ width: 300, height: 200 });
   await win.page.loadURL(`${aUrl}/sign-in`);
-  win.close();
 });
 
 afterAll(async () => {

@@ -87,14 +87,14 @@ beforeAll(async () => {
   standIn = await startBuilderStandIn({ relay: { url: relayUrl, username: USER, password: SECRET } });
   // The names pages use reach the site directly only through this mapping.
   shell = await startShell(['host-resolver-rules=MAP *.test 127.0.0.1, MAP relayhost 127.0.0.1']);
-  // Signs the builder window's session in, as the user would on the builder page.
+  // Signs the builder window's session in, as the user would on the builder page; the window
+  // stays open, as the builder's does while the relay asks in its name.
   const builder = shell.platform.createWindow({ width: 400, height: 300 });
   await builder.page.loadURL(`${standIn.url}/api/session`);
   await builder.page.executeJavaScript(
     `fetch('/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' },
        body: JSON.stringify({ name: 'relay' }) }).then((r) => r.status)`,
   );
-  builder.close();
 });
 
 afterAll(async () => {
