@@ -2,8 +2,12 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OutputTail, relaunchPlan } from './background';
+import { ProjectsStore } from './projects';
 import {
+  base,
+  ClaimingStore,
   FakeClock,
+  FIRST_TEST_PORT,
   groupAlive,
   newProject,
   pause,
@@ -269,5 +273,27 @@ describe('supervisor and new starts', () => {
       '[dev server] boom: bad config',
       '[supervisor] dev server exited (3); restarting in 4000ms',
     ]);
+  });
+});
+
+describe('the ports these tests serve on', () => {
+  it("are none that another program's store gives out, nor one that another test file holds", async () => {
+    const options = (name: string) => ({
+      projectsRoot: path.join(base, name, 'Korvane'),
+      userData: path.join(base, name, 'userData'),
+      tempRoot: path.join(base, name, 'tmp'),
+    });
+    // The program's own tests allocate from the bottom of the range and bind the port later.
+    const program = new ProjectsStore(options('program'));
+    // Another test file claims its ports as this one does, from a process of its own.
+    const sibling = new ClaimingStore(options('sibling'));
+    try {
+      const ours = await store.port((await newProject()).projectId);
+      expect(ours).toBeGreaterThanOrEqual(FIRST_TEST_PORT);
+      expect(await program.port('local-program')).not.toBe(ours);
+      expect(await sibling.port('local-sibling')).not.toBe(ours);
+    } finally {
+      await sibling.releasePorts();
+    }
   });
 });

@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
 import type { Clock } from '../../clock';
 import { ensureShims } from '../nodeRuntime';
-import { ProjectsStore, type ProjectRecord } from '../projects';
+import { DEV_PORT_COUNT, FIRST_DEV_PORT, ProjectsStore, type ProjectRecord } from '../projects';
 import { SandboxProcesses, type SandboxProcessesOptions } from '../processes';
 
 export const REPO = path.resolve(__dirname, '..', '..', '..', '..');
@@ -17,7 +17,7 @@ export const REPO = path.resolve(__dirname, '..', '..', '..', '..');
 export let base: string;
 export let home: string;
 export let shimDir: string;
-export let store: ProjectsStore;
+export let store: ClaimingStore;
 let projectCount = 0;
 const started: SandboxProcesses[] = [];
 const strangers: ChildProcess[] = [];
@@ -37,7 +37,7 @@ export function useProcessHarness(): void {
       binDir: path.join(base, 'userData', 'bin'),
       platform: process.platform,
     });
-    store = new ProjectsStore({
+    store = new ClaimingStore({
       projectsRoot: path.join(base, 'Korvane'),
       userData: path.join(base, 'userData'),
       tempRoot: path.join(base, 'tmp'),
@@ -49,7 +49,8 @@ export function useProcessHarness(): void {
     for (const child of strangers.splice(0)) child.kill('SIGKILL');
   });
 
-  afterAll(() => {
+  afterAll(async () => {
+    await store.releasePorts();
     rmSync(base, { recursive: true, force: true });
   });
 }
@@ -72,8 +73,88 @@ export function sandbox(extra: Partial<SandboxProcessesOptions> = {}): {
     ...extra,
   });
   started.push(sb);
+  // What the process side said is what tells why a wait gave up.
+  onTestFailed(() => console.log(`process-side log:\n${logs.join('\n')}`));
   return { sb, logs };
 }
+
+/** The ports that these tests' stores may give out: the upper half of the development range. */
+export const FIRST_TEST_PORT = FIRST_DEV_PORT + DEV_PORT_COUNT / 2;
+
+/**
+ * A projects store whose ports are these tests' own. Other stores (the program's own tests, other
+ * test files running at the same time, other runs on this machine) allocate from the bottom of the
+ * same range, each in its own process; a port that was free when one store gave it out can be
+ * bound by another program before its server starts, and that strict-port server then fails. So
+ * this store takes the upper half of the range, and claims each port for the machine while the
+ * test file runs: a listener on a local socket named after the port, which ends with the process.
+ */
+export class ClaimingStore extends ProjectsStore {
+  private readonly claims = new Map<number, net.Server>();
+
+  override async isPortFree(port: number): Promise<boolean> {
+    if (port < FIRST_TEST_PORT) return false;
+    // A claim of its own is kept for a port that a forgotten project gave back.
+    const claim = this.claims.get(port) ?? (await claimPort(port));
+    if (!claim) return false;
+    if (await super.isPortFree(port)) {
+      this.claims.set(port, claim);
+      return true;
+    }
+    if (!this.claims.has(port)) await closed(claim);
+    return false;
+  }
+
+  /** Gives up the claims; the ports stay allocated in this store. */
+  async releasePorts(): Promise<void> {
+    const claims = [...this.claims.values()];
+    this.claims.clear();
+    await Promise.all(claims.map(closed));
+  }
+}
+
+/** Where the claim on a port listens; Linux's abstract sockets and Windows' pipes leave no file. */
+function claimAddress(port: number): { address: string; file: boolean } {
+  const name = `korvane-test-port-${port}`;
+  if (process.platform === 'linux') return { address: `\0${name}`, file: false };
+  if (process.platform === 'win32') return { address: `\\\\.\\pipe\\${name}`, file: false };
+  return { address: path.join(os.tmpdir(), `${name}.sock`), file: true };
+}
+
+function listenOn(address: string): Promise<net.Server | undefined> {
+  return new Promise((resolve) => {
+    const server = net.createServer((socket) => socket.destroy());
+    server.once('error', () => resolve(undefined));
+    server.listen(address, () => {
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** This process's claim on the port, or undefined while another process holds it. */
+async function claimPort(port: number): Promise<net.Server | undefined> {
+  const { address, file } = claimAddress(port);
+  const claim = await listenOn(address);
+  if (claim || !file) return claim;
+  // A socket file that a run which was killed left behind: nobody answers on it.
+  if (await answers(address)) return undefined;
+  rmSync(address, { force: true });
+  return listenOn(address);
+}
+
+const closed = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
 export const newProject = (name = 'app'): Promise<ProjectRecord> =>
   store.create(`chat-${++projectCount}`, name);
@@ -94,7 +175,7 @@ export async function viteProject(): Promise<ProjectRecord> {
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,
-  limitMs = 45_000,
+  limitMs = 20_000,
 ): Promise<void> {
   const end = Date.now() + limitMs;
   while (!(await check())) {
