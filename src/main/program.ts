@@ -26,7 +26,7 @@ import { ensurePrivateDirSync } from './privateFiles';
 import { buildMenu, type ApplicationMenu } from './builder/menu';
 import { Computer, folderPicker } from './desktopTools/computer';
 import { registerDesktopToolGate } from './desktopTools/gate';
-import { registerIpc, type Track } from './builder/requests';
+import { registerIpc, type ScreenRequests, type Track } from './builder/requests';
 import { commandEnv, prepareNodeRuntime } from './sandbox/nodeRuntime';
 import { ProjectsStore } from './sandbox/projects';
 import { demoHalf, ScreenHands, screenRequests } from './rebuild/screenHands';
@@ -307,7 +307,7 @@ export class Program {
       platform,
       track: this.track,
       sandbox: this.sandbox,
-      screen: screenRequests(screenHands),
+      screen: this.screenInBuilderLanguage(screenRequests(screenHands)),
       builderUrl: this.address.builderUrl,
       windowOf: (page) => platform.windowOfPage(page),
       version: platform.app.getVersion(),
@@ -437,6 +437,19 @@ export class Program {
 
   // ------------------------------------------------------------------------------------------
   // Language
+
+  /**
+   * The practice and overlay pages speak the builder page's language: it is read afresh from the
+   * page before one of them opens (the remembered one may predate a switch made in the page).
+   */
+  private screenInBuilderLanguage(screen: ScreenRequests): ScreenRequests {
+    const fresh = <T>(open: () => T | Promise<T>): Promise<T> => this.builderLanguage().then(open, open);
+    return {
+      ...screen,
+      openPractice: () => fresh(() => screen.openPractice()),
+      overlayOpen: (target, onStop) => fresh(() => screen.overlayOpen(target, onStop)),
+    };
+  }
 
   /** Reads the builder page's language and remembers it; the only writer of the language file. */
   async builderLanguage(): Promise<Language | null> {
