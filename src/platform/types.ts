@@ -673,6 +673,12 @@ export interface Platform {
   readonly globalShortcut: ShellGlobalShortcuts;
   readonly systemAccess: ShellSystemAccess;
   readonly updates: ShellUpdates;
+  /**
+   * Whether a transparent window that ignores the mouse (`setIgnoreMouseEvents`) really lets what
+   * lies below it show and take the clicks. Where it does not, such a window would cover what it
+   * lies over with an opaque, click-catching pane: keep it off the screen and let its page run.
+   */
+  readonly clickThroughWindows: boolean;
   /** The default session (the builder's). */
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */

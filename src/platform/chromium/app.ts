@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { AppEvents, AppPathName, ShellApp } from '../types';
 import { Emitter } from '../emitter';
+import { handedOverLine } from './notices';
 
 export interface ChromiumAppOptions {
   name: string;
@@ -17,6 +18,8 @@ export interface ChromiumAppOptions {
   shutdown(): Promise<void>;
   /** End the Node process after quitting (the program) or only resolve `quitted` (tests). */
   exitProcess: boolean;
+  /** Tells the person who started the program what happened (standard output); none in tests. */
+  notice?: (line: string) => void;
 }
 
 function appDataDir(): string {
@@ -165,7 +168,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
       // each launch quit.
       if (uid !== undefined && process.platform !== 'win32' && !ownSocketOrNone(path, uid))
         return 'unavailable';
-      if (await this.handOver(path)) return 'handed';
+      if (await this.handOver(path)) {
+        this.options.notice?.(handedOverLine(this.name, process.argv));
+        return 'handed';
+      }
       if (process.platform !== 'win32' && existsSync(path)) {
         try {
           unlinkSync(path); // nobody answered: a stale socket of a crashed run

@@ -5,14 +5,24 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserSession, Display, Rect, ShellWindow, WindowOptions } from '../types';
 import type { ChromiumApp } from './app';
+import { AppWindows } from './appWindows';
 import type { CdpConnection, CdpSession } from './cdp';
 import { reportLost, traceSwallowed } from './diagnostics';
 import { ChromiumDownloads } from './downloads';
-import { findChromium, launchChromium, wantsHeadless, type ChromiumProcess } from './launch';
+import {
+  DevToolsPortTakenError,
+  DEVTOOLS_HOST,
+  findChromium,
+  launchChromium,
+  portFree,
+  wantsHeadless,
+  type ChromiumProcess,
+} from './launch';
 import type { ChromiumPage } from './page';
 import { SessionProxies } from './proxy';
 import { displayFromReport, type PageScreenReport } from './screen';
 import { ChromiumSession, type SessionParts } from './session';
+import { Parking } from './parking';
 
 interface BrowserProc {
   key: string;
@@ -22,7 +32,12 @@ interface BrowserProc {
   /** Page targets attached before their creator learnt their id. */
   attached: Map<string, { sessionId: string }>;
   waiting: Map<string, (sessionId: string) => void>;
+  /** The app windows of a browser on a screen; null headless. */
+  appWindows: AppWindows | null;
 }
+
+/** How long a browser may take to say where its DevTools port opened. */
+const DEVTOOLS_REPORT_MS = 10_000;
 
 export interface BrowsersOptions {
   app: Pick<ChromiumApp, 'getPath' | 'switches' | 'quit'>;
@@ -48,6 +63,8 @@ export class ChromiumBrowsers {
   readonly defaultSession: ChromiumSession;
   readonly downloads: ChromiumDownloads;
   readonly proxies: SessionProxies;
+  /** How windows leave the screen and come back (one screen for every browser process). */
+  readonly parking = new Parking();
   private readonly sessionsByPartition = new Map<string, ChromiumSession>();
   private readonly procs = new Map<string, Promise<BrowserProc>>();
   private quitting = false;
@@ -80,13 +97,16 @@ export class ChromiumBrowsers {
     return this.quitting;
   }
 
-  private get headless(): boolean {
+  get headless(): boolean {
     return this.options.headless ?? wantsHeadless();
   }
 
   async start(): Promise<{ userAgent: string }> {
     findChromium(); // a clear error before anything else when none is installed
+    const port = this.options.remoteDebuggingPort;
+    if (port && !(await portFree(port))) throw new DevToolsPortTakenError(port);
     const main = await this.proc('');
+    if (port) await this.checkDevToolsPort(main, port);
     if (!this.headless) await this.readDisplays(main);
     const version = await main.conn.browser.send('Browser.getVersion');
     this.started = true;
@@ -101,23 +121,44 @@ export class ChromiumBrowsers {
     await this.proxies.close();
   }
 
-  /** Asks a throw-away page what the browser knows of its screen. */
+  /** A port taken between the check and the launch: the browser opened it elsewhere, if at all. */
+  private async checkDevToolsPort(bp: BrowserProc, port: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), DEVTOOLS_REPORT_MS)),
+    );
+    const at = await Promise.race([bp.proc.devTools, late]).finally(() => clearTimeout(timer));
+    if (at === null || at === `${DEVTOOLS_HOST}:${port}`) return;
+    await bp.proc.close();
+    throw new DevToolsPortTakenError(port, at);
+  }
+
+  /** Asks a page what the browser knows of its screen. */
   private async readDisplays(bp: BrowserProc): Promise<void> {
+    const expression =
+      'JSON.stringify({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, ' +
+      'height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, ' +
+      'availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio })';
     let targetId = '';
     try {
-      ({ targetId } = await bp.conn.browser.send('Target.createTarget', {
-        url: 'about:blank',
-        background: true,
-      }));
-      const sessionId = await this.waitForSession(bp, targetId);
-      const expression =
-        'JSON.stringify({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, ' +
-        'height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, ' +
-        'availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio })';
-      const r = await bp.conn
-        .session(sessionId)
-        .send('Runtime.evaluate', { expression, returnByValue: true });
-      const display = displayFromReport(JSON.parse(String(r.result.value)) as PageScreenReport);
+      const appWindows = bp.appWindows?.usable ? bp.appWindows : null;
+      let value = appWindows
+        ? await appWindows
+            .evaluate(expression)
+            .catch((error: unknown) => this.noAppWindows(bp, appWindows, error))
+        : undefined;
+      if (value == null) {
+        ({ targetId } = await bp.conn.browser.send('Target.createTarget', {
+          url: 'about:blank',
+          background: true,
+        }));
+        const sessionId = await this.waitForSession(bp, targetId);
+        const r = await bp.conn
+          .session(sessionId)
+          .send('Runtime.evaluate', { expression, returnByValue: true });
+        value = r.result.value;
+      }
+      const display = displayFromReport(JSON.parse(String(value)) as PageScreenReport);
       if (display) this.options.displayReported(display);
     } catch (error) {
       // The fixed display stays.
@@ -145,8 +186,9 @@ export class ChromiumBrowsers {
       ? join(userData, 'Partitions', key.replace(/[^A-Za-z0-9_-]/g, '_'))
       : join(userData, 'Chromium');
     const proxySwitches = key ? await this.proxies.launchSwitches(`persist:${key}`) : [];
+    const executable = this.options.executable ?? findChromium();
     const proc = launchChromium({
-      executable: this.options.executable,
+      executable,
       userDataDir: dir,
       headless: this.headless,
       remoteDebuggingPort: key === '' ? this.options.remoteDebuggingPort : undefined,
@@ -159,8 +201,17 @@ export class ChromiumBrowsers {
       pagesByTarget: new Map(),
       attached: new Map(),
       waiting: new Map(),
+      appWindows: null,
     };
     const conn = proc.conn;
+    if (!this.headless)
+      bp.appWindows = new AppWindows({
+        conn,
+        executable,
+        userDataDir: dir,
+        env: process.env,
+        park: (windowId) => this.parking.park(conn.browser, windowId),
+      });
     const browser = conn.browser;
     browser.on('Target.attachedToTarget', (p) => void this.onAttached(bp, p));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
@@ -176,6 +227,7 @@ export class ChromiumBrowsers {
       bp.pagesByTarget.get(targetId)?.emit('process-gone', { reason: goneReason(status) }),
     );
     conn.onClose(() => {
+      bp.appWindows?.dispose();
       for (const page of bp.pagesByTarget.values()) page.markDestroyed();
       bp.pagesByTarget.clear();
       this.procs.delete(key);
@@ -198,6 +250,7 @@ export class ChromiumBrowsers {
 
   private async onAttached(bp: BrowserProc, p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = p;
+    if (bp.appWindows?.claim(p)) return;
     const run = () => bp.conn.session(sessionId).sendMayFail('Runtime.runIfWaitingForDebugger');
     if (targetInfo.type !== 'page') return void run();
     const waiter = bp.waiting.get(targetInfo.targetId);
@@ -245,6 +298,52 @@ export class ChromiumBrowsers {
     const bp = await this.proc(session.processKey);
     page.bind(bp.conn);
     const browserContextId = await session.browserContextId;
+    // An in-memory profile is a browser context, which no app window can open into.
+    const { targetId, sessionId } =
+      (!browserContextId && (await this.openAppWindow(bp, bounds, background))) ||
+      (await this.createTarget(bp, bounds, background, browserContextId));
+    bp.pagesByTarget.set(targetId, page);
+    await page.attachTop(targetId, sessionId);
+    if (color) await page.setBackground(color);
+    await bp.conn
+      .session(sessionId)
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch((error: unknown) => {
+        // The page would stay blank, waiting for a start that never comes.
+        if (!page.isDestroyed() && !this.quitting) reportLost('a new page could not be started', error);
+      });
+  }
+
+  /** An app window for the page, or null where the browser could not give one. */
+  private async openAppWindow(
+    bp: BrowserProc,
+    bounds: Rect,
+    hidden: boolean,
+  ): Promise<{ targetId: string; sessionId: string } | null> {
+    const appWindows = bp.appWindows;
+    if (!appWindows?.usable) return null;
+    try {
+      return await appWindows.open(bounds, hidden);
+    } catch (error) {
+      if (this.quitting || bp.conn.closed) throw error;
+      return this.noAppWindows(bp, appWindows, error);
+    }
+  }
+
+  /** Browser windows from now on, for the rest of this browser's life: they work, with their chrome. */
+  private noAppWindows(bp: BrowserProc, appWindows: AppWindows, error: unknown): null {
+    if (!appWindows.usable) return null;
+    appWindows.fail();
+    reportLost('app windows are not available; windows open as browser windows', error);
+    return null;
+  }
+
+  private async createTarget(
+    bp: BrowserProc,
+    bounds: Rect,
+    background: boolean,
+    browserContextId: string | undefined,
+  ): Promise<{ targetId: string; sessionId: string }> {
     const { targetId } = await bp.conn.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -255,17 +354,7 @@ export class ChromiumBrowsers {
       height: Math.max(1, bounds.height),
       ...(browserContextId ? { browserContextId } : {}),
     });
-    bp.pagesByTarget.set(targetId, page);
-    const sessionId = await this.waitForSession(bp, targetId);
-    await page.attachTop(targetId, sessionId);
-    if (color) await page.setBackground(color);
-    await bp.conn
-      .session(sessionId)
-      .send('Runtime.runIfWaitingForDebugger')
-      .catch((error: unknown) => {
-        // The page would stay blank, waiting for a start that never comes.
-        if (!page.isDestroyed() && !this.quitting) reportLost('a new page could not be started', error);
-      });
+    return { targetId, sessionId: await this.waitForSession(bp, targetId) };
   }
 
   /** The browser session of the process that holds the page. */

@@ -24,6 +24,7 @@ import { createChromiumSecrets } from './secrets';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
 import type { ChromiumSession } from './session';
 import { ModelTray, pngSize } from './tray';
+import { readyLine } from './notices';
 import { ModelUpdates } from './updates';
 import { WindowRegistry } from './windows';
 
@@ -40,6 +41,11 @@ export interface ChromiumPlatformOptions {
   exitProcess?: boolean;
   /** The protected secret storage, made for the user-data folder (the system's by default). */
   secrets?: (userDataDir: string) => SecretStorage;
+  /**
+   * Say on standard output when the first window has painted and how to see the windows, and
+   * when another launch already runs (default: as exitProcess, so the program does, tests not).
+   */
+  notices?: boolean;
 }
 
 export class ChromiumPlatform implements Platform {
@@ -59,6 +65,10 @@ export class ChromiumPlatform implements Platform {
   private secretStorage: SecretStorage | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
+    const notice =
+      (options.notices ?? options.exitProcess ?? true)
+        ? (line: string) => void process.stdout.write(`${line}\n`)
+        : undefined;
     this.app = new ChromiumApp({
       name: options.name ?? 'Korvane',
       version: options.version,
@@ -66,6 +76,7 @@ export class ChromiumPlatform implements Platform {
       exitProcess: options.exitProcess ?? true,
       start: () => this.browsers.start(),
       shutdown: () => this.shutdown(),
+      notice,
     });
     this.ipc = new ChromiumIpc(() => this.registry.pages);
     this.browsers = new ChromiumBrowsers({
@@ -86,9 +97,31 @@ export class ChromiumPlatform implements Platform {
       get shuttingDown() {
         return browsers.shuttingDown;
       },
+      parking: browsers.parking,
+      get onScreen() {
+        return !browsers.headless;
+      },
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
+      firstShown: () =>
+        notice?.(
+          readyLine({
+            name: this.app.name,
+            headless: browsers.headless,
+            env: process.env,
+            remoteDebuggingPort: options.remoteDebuggingPort,
+          }),
+        ),
       allClosed: () => this.app.emit('window-all-closed', undefined),
       closed: () => this.app.emit('window-closed', undefined),
     });
+  }
+
+  /**
+   * Headless, no window is over anything a person sees. On a screen, Chromium draws every window
+   * opaque and takes its clicks: nothing over DevTools makes one see-through or click-through.
+   */
+  get clickThroughWindows(): boolean {
+    return this.browsers.headless;
   }
 
   get defaultSession(): ChromiumSession {

@@ -1,8 +1,10 @@
 // Windows and views of the chromium adapter, and the registry that keeps the pages, the windows
 // and which window has the focus. Every window and every view is a real Chromium page target.
 // Chromium cannot nest one page in another's window, so a view is emulated as a window of its own
-// kept at its place over the host window (see ChromiumView).
+// kept at its place over the host window (see ChromiumView). On a screen each is an app window
+// (see appWindows.ts), framed only by the window manager.
 import type {
+  Point,
   Rect,
   ShellPage,
   ShellView,
@@ -13,13 +15,33 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../types';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import { reportLost } from './diagnostics';
 import { Emitter } from '../emitter';
 import { ChromiumPage, type PageHost } from './page';
+import type { Parking } from './parking';
 import type { ChromiumSession } from './session';
 
 let nextWindowId = 1;
+/** How far each window given no place steps from the one already there. */
+export const CASCADE_STEP = 32;
+
+/**
+ * Where a window given no place goes: centred on the work area (its top-left corner kept inside),
+ * stepped down and right past each window already standing exactly there.
+ */
+export function cascadePosition(size: Size, workArea: Rect, taken: Point[]): Point {
+  const centre = (start: number, room: number, length: number) =>
+    start + Math.max(0, Math.round((room - length) / 2));
+  let at = {
+    x: centre(workArea.x, workArea.width, size.width),
+    y: centre(workArea.y, workArea.height, size.height),
+  };
+  for (let i = 0; i < 50 && taken.some((t) => t.x === at.x && t.y === at.y); i++)
+    at = { x: at.x + CASCADE_STEP, y: at.y + CASCADE_STEP };
+  return at;
+}
 
 /** Stacking and input state that the window manager would own; kept so that tests can read it. */
 export interface WindowStacking {
@@ -39,6 +61,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private readonly viewList: ChromiumView[] = [];
   private title: string;
   private readonly stacking: WindowStacking;
+  private painted = false;
 
   constructor(
     private readonly registry: WindowRegistry,
@@ -54,11 +77,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       visibleOnFullScreen: false,
       ignoreMouseEvents: false,
     };
-    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    const at = { x: options.x ?? 100, y: options.y ?? 100 };
+    this.bounds = { ...at, width: options.width, height: options.height };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     page.on('destroyed', () => this.markClosed());
-    page.once('first-paint', () => this.emit('ready-to-show', undefined));
+    page.once('first-paint', () => {
+      this.painted = true;
+      this.emit('ready-to-show', undefined);
+      if (this.isVisible()) registry.shownPainted(this);
+    });
   }
 
   getBounds(): Rect {
@@ -71,7 +99,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    void this.registry.placeTarget(this.page, this.bounds, this.visible);
+    this.registry.place(this.page, this.bounds, this.visible);
     for (const v of this.viewList) v.place();
     if (resized) this.emit('resized', this.getBounds());
   }
@@ -95,23 +123,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   show(): void {
     this.visible = true;
-    void this.registry.placeTarget(this.page, this.bounds, true);
+    this.registry.place(this.page, this.bounds, true);
     for (const v of this.viewList) v.place();
     this.focus();
+    if (this.painted) this.registry.shownPainted(this);
   }
 
   hide(): void {
     if (!this.visible) return;
     this.visible = false;
-    void this.registry.placeTarget(this.page, this.bounds, false);
+    this.registry.place(this.page, this.bounds, false);
     for (const v of this.viewList) v.place();
     this.registry.blurred(this);
   }
 
+  // On a screen, bringing the page to the front raises and activates its window, above the
+  // others; that stands in for "always on top", which no DevTools command sets. It follows the
+  // placement, or a window still minimised would stay behind.
   focus(): void {
     if (this.options.focusable === false || this.destroyed) return;
-    this.page.focus();
     this.registry.focused(this);
+    void this.registry.applyFocus();
   }
 
   isVisible(): boolean {
@@ -161,10 +193,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return { ...this.stacking };
   }
 
+  /** The browser window's own bounds as the browser reports them (tests compare them with the page's). */
+  async outerBounds(): Promise<Rect & { state: string }> {
+    const b = await this.registry.windowBounds(this.page);
+    return {
+      x: b.left ?? 0,
+      y: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+      state: b.windowState ?? '',
+    };
+  }
+
   showInactive(): void {
     this.visible = true;
-    void this.registry.placeTarget(this.page, this.bounds, true);
+    this.registry.place(this.page, this.bounds, true);
     for (const v of this.viewList) v.place();
+    if (this.painted) this.registry.shownPainted(this);
   }
 
   addView(view: ShellView): void {
@@ -226,7 +271,7 @@ export class ChromiumView implements ShellView {
       width: this.bounds.width,
       height: this.bounds.height,
     };
-    void this.registry.placeTarget(this.page, abs, shown);
+    this.registry.place(this.page, abs, shown);
   }
 
   setBounds(bounds: Rect): void {
@@ -264,6 +309,14 @@ export interface WindowsHost {
   openTarget(page: ChromiumPage, bounds: Rect, background: boolean, color?: string): Promise<void>;
   browserOf(page: ChromiumPage): Promise<CdpSession>;
   readonly shuttingDown: boolean;
+  /** Takes windows off the screen and back. */
+  readonly parking: Parking;
+  /** The windows are on a screen (not headless): real focus and stacking matter. */
+  readonly onScreen: boolean;
+  /** Where windows given no place are centred. */
+  workArea(): Rect;
+  /** The first window the program showed has painted (once per run). */
+  firstShown(win: ChromiumWindow): void;
   /** The last window closed (not while quitting). */
   allClosed(): void;
   /** A window closed and left the list. */
@@ -275,6 +328,12 @@ export class WindowRegistry {
   readonly pages = new Set<ChromiumPage>();
   private readonly windowList: ChromiumWindow[] = [];
   private focused_: ChromiumWindow | null = null;
+  /** Each page's placements, one after another: a later one must not land before an earlier one. */
+  private readonly placements = new WeakMap<ChromiumPage, Promise<void>>();
+  private announced = false;
+  /** Windows and views still opening: each takes the screen's focus as it appears. */
+  private readonly openings = new Set<Promise<void>>();
+  private focusRequests = 0;
 
   constructor(private readonly host: WindowsHost) {}
 
@@ -290,18 +349,31 @@ export class WindowRegistry {
     return page;
   }
 
-  createWindow(options: WindowOptions): ChromiumWindow {
+  createWindow(given: WindowOptions): ChromiumWindow {
+    const options =
+      given.x === undefined || given.y === undefined
+        ? {
+            ...given,
+            ...cascadePosition(
+              given,
+              this.host.workArea(),
+              this.windows().map((w) => w.getBounds()),
+            ),
+          }
+        : given;
     const session = this.host.sessionOf(options);
     const page = this.makePage(session, options);
     const win = new ChromiumWindow(this, page, options);
     this.windowList.push(win);
     const color = options.transparent ? '#00000000' : options.backgroundColor;
-    void this.host.openTarget(page, win.getBounds(), options.show === false, color).then(
+    void this.opening(this.host.openTarget(page, win.getBounds(), options.show === false, color)).then(
       async () => {
         // The new target's outer window has the size asked for; its page is smaller by the frame.
         const shown = win.isVisible();
-        await this.placeTarget(page, win.getBounds(), shown);
+        this.place(page, win.getBounds(), shown);
         if (shown) win.focus();
+        // A new window takes the screen's focus as it opens; one not shown gives it back.
+        else if (this.host.onScreen) void this.applyFocus();
       },
       (error) => {
         // A window closed while it was still being set up, or the shell quitting, is no failure.
@@ -317,7 +389,7 @@ export class WindowRegistry {
     const page = this.makePage(session, options);
     const view = new ChromiumView(this, page);
     const color = options.transparent ? '#00000000' : options.backgroundColor;
-    void this.host.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color).then(
+    void this.opening(this.host.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color)).then(
       () => view.place(),
       (error) => {
         reportLost('view could not be created', error);
@@ -340,7 +412,7 @@ export class WindowRegistry {
     this.windowList.push(win);
     void adopt(page).then(
       // A size the handler gave is the page's, not the one the opener asked for.
-      () => (given ? this.placeTarget(page, win.getBounds(), win.isVisible()) : undefined),
+      () => (given ? this.place(page, win.getBounds(), win.isVisible()) : undefined),
       () => page.markDestroyed(),
     );
     return win;
@@ -377,6 +449,36 @@ export class WindowRegistry {
     win.emit('blur', undefined);
   }
 
+  private opening(open: Promise<void>): Promise<void> {
+    const settled = open.then(
+      () => {},
+      () => {},
+    );
+    this.openings.add(settled);
+    void settled.then(() => this.openings.delete(settled));
+    return open;
+  }
+
+  /**
+   * Gives the window the program focused last the screen's focus, once no window is still
+   * opening (one that opens takes the focus) and its own placements are done. Only the latest
+   * request acts, so the focus does not wander between windows asked for one after another.
+   */
+  async applyFocus(): Promise<void> {
+    const request = ++this.focusRequests;
+    while (this.host.onScreen && this.openings.size > 0) await Promise.all([...this.openings]);
+    const win = this.focused_;
+    if (request !== this.focusRequests || !win || !win.isVisible()) return;
+    await this.placed(win.page);
+    if (request === this.focusRequests && win.isVisible()) win.page.focus();
+  }
+
+  shownPainted(win: ChromiumWindow): void {
+    if (this.announced) return;
+    this.announced = true;
+    this.host.firstShown(win);
+  }
+
   windowClosed(win: ChromiumWindow): void {
     const i = this.windowList.indexOf(win);
     if (i >= 0) this.windowList.splice(i, 1);
@@ -385,23 +487,39 @@ export class WindowRegistry {
     if (this.windowList.length === 0 && !this.host.shuttingDown) this.host.allClosed();
   }
 
-  /** Moves a page's Chromium window; hidden ones are minimised. */
-  async placeTarget(page: ChromiumPage, bounds: Rect, visible: boolean): Promise<void> {
+  /** Places a page's window after its earlier placements. */
+  place(page: ChromiumPage, bounds: Rect, visible: boolean): void {
+    const at = { ...bounds };
+    const next = this.placed(page).then(() => this.placeTarget(page, at, visible));
+    this.placements.set(page, next);
+  }
+
+  /** Resolves once the page's placements asked for so far are done. */
+  placed(page: ChromiumPage): Promise<void> {
+    return this.placements.get(page) ?? Promise.resolve();
+  }
+
+  /** The browser window's bounds, as its browser reports them. */
+  async windowBounds(page: ChromiumPage): Promise<Protocol.Browser.Bounds> {
+    await this.placed(page);
+    const browser = await this.host.browserOf(page);
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    return (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
+  }
+
+  /** Moves a page's Chromium window; hidden ones go off the screen. */
+  private async placeTarget(page: ChromiumPage, bounds: Rect, visible: boolean): Promise<void> {
     if (!page.targetId) return;
     try {
       const browser = await this.host.browserOf(page);
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
       if (!visible) {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await this.host.parking.park(browser, windowId);
         return;
       }
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       const width = Math.max(1, bounds.width);
       const height = Math.max(1, bounds.height);
-      await browser.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width, height },
-      });
+      await this.host.parking.place(browser, windowId, { left: bounds.x, top: bounds.y, width, height });
       // The bounds given are the page's; grow the outer window by whatever frame it has.
       await browser.sendMayFail('Browser.setContentsSize', { windowId, width, height });
     } catch (error) {

@@ -51,6 +51,9 @@ export class ElectronPlatform implements Platform {
   readonly globalShortcut = shortcutsPort;
   readonly systemAccess = systemAccessPort;
   readonly updates = new ElectronUpdates(() => this.app.quit());
+  // Electron draws transparent windows through the system compositor and passes the mouse
+  // through ignoring windows (on Linux that needs a compositing window manager, as desktops have).
+  readonly clickThroughWindows = true;
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
   private readonly logins = new LoginHandlers(app);
