@@ -4,10 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium';
 import type { Display, ShellWindow } from '../../src/platform/types';
 import type { ModelCatalog, PrefillRecord } from '../../src/shared/protocol';
+import { KEPT_OFF_SCREEN } from '../../src/main/overlayWindow';
 import { GLOW_HIDE_DELAY, Glow } from '../../src/main/quickChat/glow';
 import type { Clock } from '../../src/main/clock';
 import { QuickChat, type QuickChatOptions } from '../../src/main/quickChat/bar';
@@ -224,6 +225,43 @@ describe('the glow', () => {
     await waitFor(() => glowIsOn(win));
     expect(g.window).toBe(win);
     g.dispose();
+  });
+});
+
+describe('the glow where the shell cannot show click-through windows', () => {
+  it('runs its page and its states off the screen, and says so once', async () => {
+    Object.defineProperty(shell.platform, 'clickThroughWindows', { value: false, configurable: true });
+    onTestFinished(
+      () => void delete (shell.platform as { clickThroughWindows?: boolean }).clickThroughWindows,
+    );
+    const logged: string[] = [];
+    const clock = new FakeClock();
+    const make = () =>
+      new Glow({
+        platform: shell.platform,
+        resourcesDir: app.resourcesDir,
+        scriptsDir: app.scriptsDir,
+        clock,
+        log: (line) => logged.push(line),
+      });
+    const g = make();
+    g.show(LAPTOP);
+    const win = g.window!;
+    expect(g.shown).toBe(true);
+    await waitFor(() => glowIsOn(win));
+    expect(win.isVisible()).toBe(false);
+    g.hide();
+    await waitFor(async () => !(await glowIsOn(win)));
+    clock.advance(GLOW_HIDE_DELAY);
+    expect(g.shown).toBe(false);
+    expect(g.current).toBe('off');
+    // A second glow on the same shell says nothing more.
+    const again = make();
+    again.show(LAPTOP);
+    expect(again.window!.isVisible()).toBe(false);
+    expect(logged).toEqual([KEPT_OFF_SCREEN]);
+    g.dispose();
+    again.dispose();
   });
 });
 

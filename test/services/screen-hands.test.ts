@@ -15,16 +15,21 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { registerIpc } from '../../src/main/builder/requests';
 import { ProjectsStore } from '../../src/main/sandbox/projects';
 import { ONLY_LOCAL, UNKNOWN_WINDOW } from '../../src/main/rebuild/checks';
+import { KEPT_OFF_SCREEN } from '../../src/main/overlayWindow';
 import {
+  besidePosition,
+  BESIDE_GAP,
   CHECK_CLOSED,
   NEEDS_ACCESSIBILITY,
+  OVER_STEP,
   PRACTICE_CLOSED,
+  PRACTICE_SIZE,
   PRACTICE_TITLE,
   ScreenHands,
   screenRequests,
@@ -297,6 +302,8 @@ describe('through the builder page', () => {
     await ask('openPractice()');
     const page = screen.windowOf('practice')!.page;
     expect(await ask('overlayOpen({ kind: "practice" })')).toBeNull();
+    const overlay = screen.overlayWindow!;
+    expect(overlay.isVisible()).toBe(true);
     const agentKeyDone = keySeen(page, 'keyUp', 'Escape');
     expect(await ask('act({ kind: "practice" }, { kind: "key", key: "escape" })')).toEqual({ ok: true });
     await agentKeyDone;
@@ -306,17 +313,38 @@ describe('through the builder page', () => {
     await page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
     await page.sendInputEvent({ type: 'keyUp', keyCode: 'Escape' });
     await waitFor(() => call('window.stops === 1'));
-    const overlay = screen.overlayWindow!;
     await waitFor(
       async () => (await js(overlay.page, 'document.getElementById("kw-now").textContent')) === 'Stopping…',
     );
-    // After closing, Esc in that window stops nothing.
+    // The Esc ended the session, whatever the page does next: the overlay has left and a second
+    // Esc stops nothing.
+    expect(overlay.isVisible()).toBe(false);
+    expect(screen.overlayShown).toBe(false);
+    const secondKey = keySeen(page, 'keyDown', 'Escape');
+    await page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
+    await secondKey;
+    expect(await call('window.stops')).toBe(1);
+    // The page's own close afterwards changes nothing.
     expect(await ask('overlayClose()')).toBeNull();
     const lateKey = keySeen(page, 'keyDown', 'Escape');
     await page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
     await lateKey;
     expect(await call('window.stops')).toBe(1);
     expect(overlay.isVisible()).toBe(false);
+  });
+
+  it('opens the practice window beside the builder window that asked for it', async () => {
+    screen.windowOf('practice')?.close();
+    await waitFor(() => screen.windowOf('practice') === null);
+    builder.setBounds({ x: 20, y: 30, width: 600, height: 400 });
+    builder.focus();
+    await ask('openPractice()');
+    expect(screen.windowOf('practice')!.getBounds()).toEqual({
+      x: 20 + 600 + BESIDE_GAP,
+      y: 30,
+      width: PRACTICE_SIZE.width,
+      height: PRACTICE_SIZE.height,
+    });
   });
 
   it('answers a closed practice window', async () => {
@@ -329,6 +357,32 @@ describe('through the builder page', () => {
       error: PRACTICE_CLOSED,
     });
     expect(await ask('list()')).toEqual([]);
+  });
+});
+
+describe('a practice or check window beside the window the user works in', () => {
+  const work = { x: 0, y: 25, width: 1920, height: 1055 };
+  const size = { width: 1100, height: 700 };
+  it.each([
+    ['to its right where there is room', { x: 0, y: 25, width: 800, height: 600 }, { x: 816, y: 25 }],
+    [
+      'to its left where only that side has room',
+      { x: 1120, y: 100, width: 800, height: 600 },
+      { x: 4, y: 100 },
+    ],
+    [
+      'over it, stepped down and right, where neither side has room',
+      { x: 240, y: 90, width: 1440, height: 900 },
+      { x: 240 + OVER_STEP, y: 90 + OVER_STEP },
+    ],
+    ['kept inside the work area', { x: 1200, y: 800, width: 700, height: 200 }, { x: 84, y: 1080 - 700 }],
+    [
+      'stepped but kept inside near the corner',
+      { x: 900, y: 400, width: 1020, height: 680 },
+      { x: 1920 - 1100, y: 1080 - 700 },
+    ],
+  ])('%s', (_case, anchor, expected) => {
+    expect(besidePosition(anchor, size, work)).toEqual(expected);
   });
 });
 
@@ -417,6 +471,33 @@ describe('the overlay', () => {
     screen.dispose();
     await waitFor(() => overlay.isDestroyed());
     expect(existsSync(screen.tempDir)).toBe(false);
+  });
+
+  it('stays off the screen where the shell cannot show click-through windows, its page still run', async () => {
+    // A shell on a screen without see-through, click-through windows (the chromium adapter's).
+    Object.defineProperty(shell.platform, 'clickThroughWindows', { value: false, configurable: true });
+    onTestFinished(
+      () => void delete (shell.platform as { clickThroughWindows?: boolean }).clickThroughWindows,
+    );
+    const logged: string[] = [];
+    const screen = hands({ log: (line) => logged.push(line) });
+    await screen.openPractice();
+    let stops = 0;
+    await screen.overlayOpen({ kind: 'practice' }, () => stops++);
+    const overlay = screen.overlayWindow!;
+    expect(screen.overlayShown).toBe(true);
+    expect(overlay.isVisible()).toBe(false);
+    expect(logged).toEqual([KEPT_OFF_SCREEN]);
+    await screen.overlay({ now: 'Reading the sales screen' });
+    expect(await js(overlay.page, 'document.getElementById("kw-now").textContent')).toBe(
+      'Reading the sales screen',
+    );
+    // The user's Esc still ends the run.
+    const page = screen.windowOf('practice')!.page;
+    await page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
+    await waitFor(() => stops === 1);
+    expect(screen.overlayShown).toBe(false);
+    expect(overlay.isVisible()).toBe(false);
   });
 
   it('shows the pages in the language it is given', async () => {

@@ -259,6 +259,7 @@ export class QuickChat {
       resourcesDir: this.options.resourcesDir,
       scriptsDir: dirname(this.options.scriptPath),
       clock: this.options.glowClock,
+      log: this.options.log,
     });
     this.glow_.show(display);
 

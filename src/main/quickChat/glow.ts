@@ -5,7 +5,8 @@ import type { Display, Platform, ShellWindow } from '../../platform/types';
 import { Notify, Send, type GlowState } from '../../shared/protocol';
 import { listen, notify } from '../channels';
 import { systemClock, type Clock } from '../clock';
-import { createClickThroughWindow } from '../overlayWindow';
+import type { Log } from '../log';
+import { createClickThroughWindow, type ClickThroughWindow } from '../overlayWindow';
 
 /** Time the page's fade gets before the window is hidden. */
 export const GLOW_HIDE_DELAY = 260;
@@ -17,10 +18,12 @@ export interface GlowOptions {
   /** The folder of the pages' start-up scripts (glow.js). */
   scriptsDir: string;
   clock?: Clock;
+  /** Told once when the glow has to stay off the screen. */
+  log?: Log;
 }
 
 export class Glow {
-  private win: ShellWindow | null = null;
+  private win: ClickThroughWindow | null = null;
   private state: GlowState = 'off';
   private hideTimer: unknown = null;
   private offReady: (() => void) | null = null;
@@ -32,29 +35,44 @@ export class Glow {
 
   /** The current window, if any (tests read its state). */
   get window(): ShellWindow | null {
-    return this.win && !this.win.isDestroyed() ? this.win : null;
+    return this.alive()?.window ?? null;
+  }
+
+  /** Whether the glow is shown: on the screen where the shell can show it, else in its state alone. */
+  get shown(): boolean {
+    return !!this.alive()?.isShown();
+  }
+
+  private alive(): ClickThroughWindow | null {
+    return this.win && !this.win.window.isDestroyed() ? this.win : null;
   }
 
   get current(): GlowState {
     return this.state;
   }
 
-  private ensureWindow(): ShellWindow {
-    if (this.win && !this.win.isDestroyed()) return this.win;
+  private ensureWindow(): ClickThroughWindow {
+    const existing = this.alive();
+    if (existing) return existing;
     const { platform } = this.options;
-    const win = createClickThroughWindow(platform, {
-      width: 800,
-      height: 600,
-      level: 'floating',
-      relativeLevel: -1,
-      title: 'Korvane',
-      startupScript: {
-        path: join(this.options.scriptsDir, 'glow.js'),
-        isolated: true,
-        allFrames: false,
-        sandboxed: true,
+    const glow = createClickThroughWindow(
+      platform,
+      {
+        width: 800,
+        height: 600,
+        level: 'floating',
+        relativeLevel: -1,
+        title: 'Korvane',
+        startupScript: {
+          path: join(this.options.scriptsDir, 'glow.js'),
+          isolated: true,
+          allFrames: false,
+          sandboxed: true,
+        },
       },
-    });
+      this.options.log,
+    );
+    const win = glow.window;
     // Notices sent before the page has loaded are lost; the page asks for the state when ready.
     this.offReady = listen(platform.ipc, Send['glow.ready'], (sender) => {
       if (sender.page === win.page && !win.isDestroyed()) notify(win.page, Notify['glow.state'], this.state);
@@ -62,32 +80,32 @@ export class Glow {
     win.once('closed', () => {
       this.offReady?.();
       this.offReady = null;
-      if (this.win === win) this.win = null;
+      if (this.win === glow) this.win = null;
     });
-    this.win = win;
+    this.win = glow;
     void win.page.loadFile(join(this.options.resourcesDir, 'glow', 'glow.html')).catch(() => {
       // A page that cannot load leaves an invisible window; the bar works without it.
     });
-    return win;
+    return glow;
   }
 
   show(display: Display): void {
-    const win = this.ensureWindow();
+    const glow = this.ensureWindow();
     this.cancelHide();
-    win.setBounds({ ...display.bounds });
-    this.setState(win, 'on');
-    if (!win.isVisible()) win.showInactive();
+    glow.setBounds({ ...display.bounds });
+    this.setState(glow.window, 'on');
+    glow.show();
   }
 
   hide(): void {
-    const win = this.win;
-    if (!win || win.isDestroyed() || !win.isVisible()) return;
-    this.setState(win, 'off');
+    const glow = this.alive();
+    if (!glow || !glow.isShown()) return;
+    this.setState(glow.window, 'off');
     this.cancelHide();
     this.hideTimer = this.clock.setTimeout(() => {
       this.hideTimer = null;
       // A show meanwhile keeps the window.
-      if (this.state === 'off' && !win.isDestroyed()) win.hide();
+      if (this.state === 'off' && !glow.window.isDestroyed()) glow.hide();
     }, GLOW_HIDE_DELAY);
   }
 
@@ -95,10 +113,10 @@ export class Glow {
     this.cancelHide();
     this.offReady?.();
     this.offReady = null;
-    const win = this.win;
+    const glow = this.win;
     this.win = null;
     this.state = 'off';
-    if (win && !win.isDestroyed()) win.close();
+    if (glow && !glow.window.isDestroyed()) glow.window.close();
   }
 
   private setState(win: ShellWindow, state: GlowState): void {

@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import type { Platform, Rect, ShellWindow } from '../../platform/types';
 import type { OverlayCommand, ScreenTarget } from '../../shared/screenRecords';
-import { createClickThroughWindow } from '../overlayWindow';
+import type { Log } from '../log';
+import { createClickThroughWindow, type ClickThroughWindow } from '../overlayWindow';
 import { cut, LABEL_MAX, type ScreenAction } from './checks';
 
 export interface ScreenOverlayOptions {
@@ -12,11 +13,13 @@ export interface ScreenOverlayOptions {
   resourcesDir: string;
   /** The page's address query (its language), read when the page loads. */
   pageQuery: () => Record<string, string>;
+  /** Told once when the overlay has to stay off the screen. */
+  log?: Log;
 }
 
 export class ScreenOverlay {
-  private win: ShellWindow | null = null;
-  private loading: Promise<ShellWindow> | null = null;
+  private win: ClickThroughWindow | null = null;
+  private loading: Promise<ClickThroughWindow> | null = null;
   /** The target the overlay stands over, as the record's JSON text. */
   private target: string | null = null;
 
@@ -24,28 +27,37 @@ export class ScreenOverlay {
 
   /** The overlay window, if open. */
   get window(): ShellWindow | null {
-    return this.win && !this.win.isDestroyed() ? this.win : null;
+    return this.alive()?.window ?? null;
   }
 
-  private ensure(): Promise<ShellWindow> {
-    const existing = this.window;
+  /** Whether the overlay is shown, on the screen or, where the shell cannot show it, in its state. */
+  get shown(): boolean {
+    return !!this.alive()?.isShown();
+  }
+
+  private alive(): ClickThroughWindow | null {
+    return this.win && !this.win.window.isDestroyed() ? this.win : null;
+  }
+
+  private ensure(): Promise<ClickThroughWindow> {
+    const existing = this.alive();
     if (existing) return Promise.resolve(existing);
     if (this.loading) return this.loading;
-    const win = createClickThroughWindow(this.options.platform, {
-      width: 400,
-      height: 300,
-      level: 'screen-saver',
-    });
-    win.once('closed', () => {
-      if (this.win === win) this.win = null;
+    const overlay = createClickThroughWindow(
+      this.options.platform,
+      { width: 400, height: 300, level: 'screen-saver' },
+      this.options.log,
+    );
+    overlay.window.once('closed', () => {
+      if (this.win === overlay) this.win = null;
       if (this.target !== null) this.target = null;
     });
-    this.win = win;
-    const loading = win.page
+    this.win = overlay;
+    const loading = overlay.window.page
       .loadFile(join(this.options.resourcesDir, 'rebuild', 'overlay.html'), {
         query: this.options.pageQuery(),
       })
-      .then(() => win)
+      .then(() => overlay)
       .finally(() => {
         if (this.loading === loading) this.loading = null;
       });
@@ -66,9 +78,9 @@ export class ScreenOverlay {
 
   /** Shows the overlay over a target at its bounds. */
   async open(target: ScreenTarget, bounds: Rect): Promise<void> {
-    const win = await this.ensure();
-    win.setBounds(bounds);
-    win.showInactive();
+    const overlay = await this.ensure();
+    overlay.setBounds(bounds);
+    overlay.show();
     this.target = JSON.stringify(target);
   }
 
@@ -101,7 +113,7 @@ export class ScreenOverlay {
   }
 
   hide(): void {
-    this.window?.hide();
+    this.alive()?.hide();
     this.target = null;
   }
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, Rect, ShellWindow } from '../../platform/types';
+import type { Platform, Point, Rect, ShellWindow, Size } from '../../platform/types';
 import type { Language } from '../config';
 import type { ScreenRequests } from '../builder/requests';
 import type { Log } from '../log';
@@ -67,6 +67,10 @@ export const OWN_PAUSE_MS = 250;
 export const NATIVE_PAUSE_MS = 350;
 export const AGENT_KEY_MARK_MS = 200;
 export const WHEEL_STEP = 40;
+/** Room between the window the user works in and a practice or check window opened beside it. */
+export const BESIDE_GAP = 16;
+/** How far a window that finds no room beside steps down and right from the one it would cover. */
+export const OVER_STEP = 48;
 const SCREEN_RECORDING_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
@@ -83,6 +87,24 @@ export const STOPPING: Record<Language, string> = {
   ar: 'جارٍ الإيقاف…',
   es: 'Deteniendo…',
 };
+
+/**
+ * Where a window of this size goes beside the anchor (the window the user works in) on its work
+ * area: to its right, else to its left, else over it, stepped down and right so both stay in sight.
+ */
+export function besidePosition(anchor: Rect, size: Size, work: Rect): Point {
+  const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
+  const lowest = work.y + work.height - size.height;
+  const y = clamp(anchor.y, work.y, lowest);
+  const right = anchor.x + anchor.width + BESIDE_GAP;
+  if (right + size.width <= work.x + work.width) return { x: right, y };
+  const left = anchor.x - BESIDE_GAP - size.width;
+  if (left >= work.x) return { x: left, y };
+  return {
+    x: clamp(anchor.x + OVER_STEP, work.x, work.x + work.width - size.width),
+    y: clamp(anchor.y + OVER_STEP, work.y, lowest),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -146,6 +168,7 @@ export class ScreenHands {
       platform: options.platform,
       resourcesDir: options.resourcesDir,
       pageQuery: () => this.pageQuery(),
+      log: options.log,
     });
   }
 
@@ -178,9 +201,16 @@ export class ScreenHands {
     return lang ? { lang } : {};
   }
 
-  private placement(fallback: { width: number; height: number }) {
+  /** The demo layout's right half, else the size beside the window the user works in. */
+  private placement(size: Size): Size & Partial<Point> {
     const half = demoHalf('right', this.platform.screen.getAllDisplays(), this.options.env ?? process.env);
-    return half ?? fallback;
+    if (half) return half;
+    const anchor = this.platform.focusedWindow();
+    if (!anchor || anchor.isDestroyed() || anchor === this.practice || anchor === this.check) return size;
+    const a = anchor.getBounds();
+    const centre = { x: Math.round(a.x + a.width / 2), y: Math.round(a.y + a.height / 2) };
+    const work = this.platform.screen.getDisplayNearestPoint(centre).workArea;
+    return { ...size, ...besidePosition(a, size, work) };
   }
 
   private alive(win: ShellWindow | null): ShellWindow | null {
@@ -448,6 +478,11 @@ export class ScreenHands {
     return this.overlayWin.window;
   }
 
+  /** Whether the overlay is open, also where it stays off the screen. */
+  get overlayShown(): boolean {
+    return this.overlayWin.shown;
+  }
+
   async overlayOpen(target: ScreenTarget, onStop: () => void): Promise<void> {
     this.onStop = onStop;
     const bounds = await this.boundsOf(target);
@@ -502,10 +537,14 @@ export class ScreenHands {
     }
   }
 
+  // The user's Esc ends the run here, whatever the page does with the notice: Esc is let go and
+  // the overlay leaves, so nothing is left waiting on "Stopping…".
   private stop(): void {
     const lang = this.options.language?.() ?? 'en';
     void this.overlayWin.call('now', STOPPING[lang] ?? STOPPING.en);
-    this.onStop?.();
+    const onStop = this.onStop;
+    this.overlayClose();
+    onStop?.();
   }
 
   // ------------------------------------------------------------------------------------------
