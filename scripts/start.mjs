@@ -1,6 +1,9 @@
 // `npm start`: the program against the local builder stand-in (unless KORVANE_DESKTOP_URL is set),
-// under Electron when its binary is installed, otherwise on the Chromium found on PATH.
+// under Electron when its binary is installed, otherwise on the Chromium found on PATH. The
+// program itself says where its builder is, when its window is ready and how to see it, and when
+// another launch already runs (then it hands over and ends, and so does this script).
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
@@ -56,20 +59,21 @@ const userData = env.KORVANE_USER_DATA
     : process.platform === 'win32'
       ? join(env.APPDATA ?? homedir(), 'Korvane')
       : join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Korvane');
-console.log(`builder: ${env.KORVANE_DESKTOP_URL}`);
-console.log(`log file: ${join(userData, 'desktop.log')}`);
-if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !electronBinary()) {
-  console.log('no display: the windows run headless; set KORVANE_REMOTE_DEBUGGING_PORT=9222 to inspect them');
-}
 
 const electron = electronBinary();
+const stdio = ['inherit', 'pipe', 'inherit'];
 const program = electron
-  ? spawn(electron, [root], { stdio: 'inherit', env })
-  : spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
+  ? spawn(electron, [root], { stdio, env })
+  : spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio, env });
+// The program's lines pass through; after its ready line comes where its log is.
+createInterface({ input: program.stdout }).on('line', (line) => {
+  console.log(line);
+  if (line.startsWith('ready: ')) console.log(`log file: ${join(userData, 'desktop.log')}`);
+});
 const stop = () => program.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-program.on('exit', (code) => {
+program.on('close', (code) => {
   standInChild?.kill();
   process.exit(code ?? 0);
 });

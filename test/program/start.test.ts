@@ -12,6 +12,8 @@ import { waitFor } from '../helpers/wait';
 
 const root = resolve(__dirname, '../..');
 const main = join(root, 'dist/main/index.js');
+const startScript = join(root, 'scripts/start.mjs');
+const starts: ChildProcess[] = [];
 let standIn: BuilderStandIn;
 let child: ChildProcess | null = null;
 let userData: string;
@@ -32,10 +34,32 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'kd-start-home-'));
 });
 
+/** The environment of a launch as a user makes it: headless, in the test's folders. */
+function launchEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    KORVANE_USER_DATA: userData,
+    KORVANE_HEADLESS: '1',
+  };
+  delete env.KORVANE_DESKTOP_URL;
+  delete env.KORVANE_REMOTE_DEBUGGING_PORT;
+  return env;
+}
+
+/** Everything a process wrote, once it has ended. */
+function ended(run: ChildProcess): Promise<{ code: number | null; out: string }> {
+  let out = '';
+  run.stdout?.on('data', (c) => (out += c));
+  run.stderr?.on('data', (c) => (out += c));
+  return new Promise((r) => run.once('close', (code) => r({ code, out })));
+}
+
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child!.once('exit', r));
+  for (const run of [child, ...starts]) {
+    if (!run || run.exitCode !== null || run.signalCode !== null) continue;
+    run.kill('SIGTERM');
+    await new Promise((r) => run.once('close', r));
   }
   await standIn?.close();
   await removeDir(userData);
@@ -82,5 +106,64 @@ describe.skipIf(!existsSync(main))('the built program', () => {
     child.kill('SIGTERM');
     const code = await new Promise<number | null>((r) => child!.once('exit', (c) => r(c)));
     expect(code).toBe(0);
+  });
+
+  it('stops with a clear error when the DevTools port is taken on 127.0.0.1', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const { port } = holder.address() as { port: number };
+    try {
+      const run = spawn(process.execPath, [main], {
+        env: {
+          ...launchEnv(),
+          KORVANE_DESKTOP_URL: standIn.url,
+          KORVANE_REMOTE_DEBUGGING_PORT: String(port),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      starts.push(run);
+      const { code, out } = await ended(run);
+      expect(code).toBe(1);
+      expect(out).toContain(
+        `Korvane Desktop could not start: KORVANE_REMOTE_DEBUGGING_PORT=${port}: port ${port} on 127.0.0.1 is already taken`,
+      );
+      // No browser was started to listen anywhere else.
+      expect(out).not.toContain('DevTools listening');
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
+});
+
+describe.skipIf(!existsSync(main))('npm start', () => {
+  it('says once when the window is ready; a second start says the first was asked to show it', async () => {
+    const first = spawn(process.execPath, [startScript], {
+      env: { ...launchEnv(), KORVANE_DESKTOP_URL: standIn.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    starts.push(first);
+    let out = '';
+    first.stdout!.on('data', (c) => (out += c));
+    await waitFor(() => out.includes(`log file: ${join(userData, 'desktop.log')}`), 30_000);
+    expect(out.match(/^ready: .*$/gm)).toEqual([
+      'ready: Korvane runs headless (KORVANE_HEADLESS=1): its windows are on no screen. To see them, start it ' +
+        'with a display and KORVANE_HEADLESS=0, or set KORVANE_REMOTE_DEBUGGING_PORT=9222 and open ' +
+        'chrome://inspect in a Chromium.',
+    ]);
+    expect(out).toContain(`starting; builder = ${standIn.url}`);
+
+    // Without a builder address of its own, a second start would make another stand-in builder.
+    const second = spawn(process.execPath, [startScript], {
+      env: launchEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    starts.push(second);
+    const { code, out: said } = await ended(second);
+    expect(code).toBe(0);
+    expect(said).toContain('Korvane is already running; it was asked to show its window.\n');
+    expect(said).not.toMatch(/builder|ready:|http:/);
+
+    first.kill('SIGTERM');
+    expect((await ended(first)).code).toBe(0);
   });
 });
