@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import sharp from 'sharp';
 import type { Rect } from '../../src/platform/types';
-import { startXvfb, XVFB } from '../helpers/xvfb';
+import { startXvfb, stopXvfb, XVFB } from '../helpers/xvfb';
 
 export const OPENBOX = '/usr/bin/openbox';
 export const XDOTOOL = '/usr/bin/xdotool';
@@ -54,6 +54,7 @@ export async function startDesktop(width: number, height: number, windowManager 
     close() {
       for (const child of running) child.kill();
       running.clear();
+      stopXvfb();
     },
   };
 }
