@@ -103,6 +103,10 @@ describe('window-open from the builder page', () => {
 
 describe('the korvaneDesktop object', () => {
   it('is in the builder origin’s top frame only, not in its sub-frames', async () => {
+    // The previous test's clicks may have left the builder page loading again.
+    await waitFor(() =>
+      js('document.readyState === "complete" && typeof window.korvaneDesktop === "object"'),
+    );
     expect(
       await js('[typeof window.korvaneDesktop, document.documentElement.dataset.korvaneDesktop]'),
     ).toEqual(['object', process.platform]);
