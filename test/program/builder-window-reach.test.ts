@@ -120,7 +120,13 @@ describe('the korvaneDesktop object', () => {
       }
     })()`);
     // The builder's own page in a frame: the same origin, so its window can be read from here.
-    await waitFor(() => js('document.getElementById("own").contentDocument?.readyState === "complete"'));
+    // Not the frame's first, blank document: the builder's own page, loaded.
+    await waitFor(() =>
+      js(`(() => {
+        const d = document.getElementById("own").contentDocument;
+        return !!d && d.location.search === "?framed" && d.readyState === "complete" && !!d.documentElement;
+      })()`),
+    );
     expect(
       await js(`(() => {
         const w = document.getElementById('own').contentWindow;
