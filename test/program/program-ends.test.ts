@@ -148,7 +148,9 @@ async function startWork(
   expect(mcp.connected).toBe(true);
   const pids = await waitFor(() => {
     try {
-      return ['vite.pid', 'bg.pid', 'term.pid'].map((f) => Number(readFileSync(join(dir, f), 'utf8')));
+      // A pid file may be read between its truncation and its write: only whole pids count.
+      const read = ['vite.pid', 'bg.pid', 'term.pid'].map((f) => Number(readFileSync(join(dir, f), 'utf8')));
+      return read.every((pid) => Number.isInteger(pid) && pid > 0) ? read : undefined;
     } catch {
       return undefined;
     }
