@@ -169,6 +169,42 @@ export interface AuthChallenge {
 /** Credentials for a challenge, or undefined to leave it to the default handling (it fails). */
 export type LoginHandler = (challenge: AuthChallenge) => { username: string; password: string } | undefined;
 
+/** One request of a session's pages, as the request hooks see it before it is sent. */
+export interface RequestDetails {
+  url: string;
+  method: string;
+  resourceType: ResourceType | (string & {});
+  /** The document of a page's top frame; a sub-frame's document is not. */
+  isMainFrame: boolean;
+}
+
+/**
+ * What becomes of a request: it goes on, is refused (the page sees a failed load), is redirected
+ * (the page sees a redirect and its address changes), or its page's top frame loads another
+ * address in its place. The engine refuses a redirect from a web address to a file address, so
+ * `replace` is how a local page takes a refused page's place: the request fails and the page
+ * loads `url`. `replace` of anything but a top-frame document is a plain refusal.
+ */
+export type RequestDecision =
+  | { action: 'allow' }
+  | { action: 'refuse' }
+  | { action: 'redirect'; url: string }
+  | { action: 'replace'; url: string };
+
+/** Answers a decision, or undefined to leave the request to the other hooks. */
+export type RequestHook = (details: RequestDetails) => RequestDecision | undefined;
+
+export interface SendHeadersDetails {
+  url: string;
+  method: string;
+  resourceType: ResourceType | (string & {});
+  /** Every header the request carries, names as the engine gives them. */
+  requestHeaders: Record<string, string>;
+}
+
+/** Answers the whole set of headers to send, or undefined to keep them. */
+export type SendHeadersHook = (details: SendHeadersDetails) => Record<string, string> | undefined;
+
 export interface SessionRequestInit {
   method?: string;
   headers?: Record<string, string>;
@@ -191,6 +227,17 @@ export interface BrowserSession {
    * and path with "*" wildcards). A hook that throws leaves the response as the other hooks make it.
    */
   onHeadersReceived(urlPatterns: string[], hook: HeadersReceivedHook): Disposable;
+  /**
+   * Asked for every request of the session's pages before it is sent, hooks in the order they
+   * were added; the first decision other than "allow" counts. A hook that throws lets the request
+   * go on as far as it is concerned.
+   */
+  onBeforeRequest(hook: RequestHook): Disposable;
+  /**
+   * Asked for every request of the session's pages just before its headers are sent; each hook
+   * gets the headers the previous one answered. A hook that throws changes nothing.
+   */
+  onBeforeSendHeaders(hook: SendHeadersHook): Disposable;
   /** Every download a page of the session starts, before any byte is saved. */
   onDownload(listener: (download: ShellDownload) => void): Disposable;
   /** Switches the proxy of the session's traffic, pages already open included. */
@@ -480,6 +527,13 @@ export interface ShellApp extends Events<AppEvents> {
   /** The engine's default user agent before any override. */
   defaultUserAgent(): string;
   setDockIcon(path: string): void;
+  /** Whether the program is the system's default handler of the scheme ("http", "https"). */
+  isDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Asks the system to make the program the scheme's default handler; answers whether the
+   * request was taken (some systems ask the user to confirm afterwards).
+   */
+  setAsDefaultProtocolClient(scheme: string): boolean;
   /** Asks to quit (runs before-quit); `exit` ends at once. */
   quit(): void;
   exit(code?: number): void;

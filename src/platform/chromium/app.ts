@@ -243,6 +243,21 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     // No dock outside macOS; Electron provides it there.
   }
 
+  /**
+   * This shell is never registered with the system as a browser: the requests are kept (tests
+   * read them) and refused, and the program is never the default handler.
+   */
+  readonly defaultProtocolRequests: string[] = [];
+
+  isDefaultProtocolClient(_scheme: string): boolean {
+    return false;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.defaultProtocolRequests.push(scheme);
+    return false;
+  }
+
   quit(): void {
     if (this.quitting) return;
     let prevented = false;

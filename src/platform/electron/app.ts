@@ -76,6 +76,14 @@ export class ElectronApp extends Emitter<AppEvents> implements ShellApp {
     app.dock?.setIcon(path);
   }
 
+  isDefaultProtocolClient(scheme: string): boolean {
+    return app.isDefaultProtocolClient(scheme);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return app.setAsDefaultProtocolClient(scheme);
+  }
+
   quit(): void {
     app.quit();
   }
