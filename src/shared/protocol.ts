@@ -1,5 +1,6 @@
 // Every message between pages and the main process, with its payload and reply types.
 // Both sides import the channel names from here; no string channel names anywhere else.
+import type { BrowserChange } from './browserApi';
 import type { PageBridge } from './pageBridge';
 import type {
   CommandResult,
@@ -70,7 +71,7 @@ export interface CoworkStatus {
 /** Requests with a reply: channel → [payload, reply]. */
 export interface InvokeMap {
   // Shell diagnostics: an echo that reports who asked (tests and benchmarks use it).
-  'diag.echo': [{ data: unknown }, { data: unknown; frameId: string; isTop: boolean; url: string }];
+  'diag.echo': [{ data: unknown }, { data: unknown; frameId: number; isTop: boolean; url: string }];
 
   // The builder page's requests.
   'app.info': [null, AppInfo];
@@ -106,6 +107,8 @@ export interface InvokeMap {
   'screen.overlayOpen': [{ target: unknown }, null];
   'screen.overlay': [{ command: unknown }, null];
   'screen.overlayClose': [null, null];
+  // The internal pages' interface: one channel, the operation named in the payload.
+  'browser.api': [{ name: string; args: unknown[] }, unknown];
 }
 
 /** One-way messages from a page: channel → payload. */
@@ -133,6 +136,7 @@ export interface NotifyMap {
   'quickbar.shown': null;
   'quickbar.catalog': ModelCatalog | null;
   'glow.state': GlowState;
+  'browser.changed': BrowserChange;
 }
 
 /** Synchronous queries: channel → reply. */
@@ -180,6 +184,7 @@ export const Invoke = names<InvokeMap>([
   'screen.overlayOpen',
   'screen.overlay',
   'screen.overlayClose',
+  'browser.api',
 ]);
 export const Send = names<SendMap>([
   'diag.note',
@@ -201,6 +206,7 @@ export const Notify = names<NotifyMap>([
   'quickbar.shown',
   'quickbar.catalog',
   'glow.state',
+  'browser.changed',
 ]);
 export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 

@@ -2,32 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
 import type { Log } from '../log';
+import type { Bookmark, BookmarkPatch, NewBookmark } from '../../shared/browserRecords';
 import { ChangeListeners, cut, isRecord, JsonFile, MAX_TITLE } from './jsonFile';
+
+export type { Bookmark, BookmarkPatch, NewBookmark };
 
 export const BOOKMARKS_FILE = 'bookmarks.json';
 export const MAX_FOLDER = 100;
-
-export interface Bookmark {
-  id: string;
-  /** As the caller gave it; the key for "same page" is `normalizeUrl` of it. */
-  url: string;
-  title: string;
-  /** "" on the bookmarks bar; else levels joined by " / ". */
-  folder: string;
-  addedAt: number;
-}
-
-export interface NewBookmark {
-  url: string;
-  title?: string;
-  folder?: string;
-}
-
-export interface BookmarkPatch {
-  title?: string;
-  url?: string;
-  folder?: string;
-}
 
 interface BookmarksFile {
   items: Bookmark[];

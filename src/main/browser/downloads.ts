@@ -4,11 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserSession, DownloadEndState, ShellDownload, ShellOperations } from '../../platform/types';
+import type { BrowserSession, ShellDownload, ShellOperations } from '../../platform/types';
+import type { DownloadRecord, DownloadState } from '../../shared/browserRecords';
 import { errorText } from '../../shared/errors';
 import { systemClock, type Clock } from '../clock';
 import type { Log } from '../log';
 import { ChangeListeners } from './jsonFile';
+
+export type { DownloadRecord, DownloadState };
 
 export const DEFAULT_DOWNLOAD_NAME = 'download';
 
@@ -44,23 +47,6 @@ function exists(path: string): boolean {
     // Not a folder, not readable: nothing can be made there anyway, so the search ends here.
     return false;
   }
-}
-
-export type DownloadState = 'progressing' | DownloadEndState;
-
-/** A download as the downloads page sees it. */
-export interface DownloadRecord {
-  id: string;
-  /** The name the download suggested; the saved file may carry a number. */
-  filename: string;
-  url: string;
-  /** Where the file is saved; "" until the first progress report. */
-  path: string;
-  state: DownloadState;
-  received: number;
-  /** 0 when the size is not known. */
-  total: number;
-  startedAt: number;
 }
 
 export interface DownloadManagerOptions {

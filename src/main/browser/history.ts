@@ -1,30 +1,15 @@
 // The browser's history: one entry per exact address, the least recently visited first.
 import { systemClock, type Clock } from '../clock';
 import type { Log } from '../log';
+import type { ClearRange, HistoryEntry, HistoryQuery } from '../../shared/browserRecords';
 import { ChangeListeners, cut, isRecord, JsonFile, MAX_TITLE } from './jsonFile';
+
+export type { ClearRange, HistoryEntry, HistoryQuery };
 
 export const HISTORY_FILE = 'history.json';
 export const MAX_ENTRIES = 5000;
 export const DEFAULT_LIST_LIMIT = 200;
 export const MAX_LIST_LIMIT = 2000;
-
-export interface HistoryEntry {
-  url: string;
-  title: string;
-  /** The last visit, ms since the epoch. */
-  at: number;
-  visits: number;
-}
-
-export interface HistoryQuery {
-  query?: string;
-  limit?: number;
-  /** Only entries visited strictly earlier; 0 or absent for no bound. */
-  before?: number;
-}
-
-/** "all" (or anything not listed) clears everything. */
-export type ClearRange = 'hour' | 'day' | 'week' | 'all';
 
 const HOUR_MS = 3_600_000;
 const RANGE_MS: Record<string, number> = { hour: HOUR_MS, day: 24 * HOUR_MS, week: 7 * 24 * HOUR_MS };

@@ -1,30 +1,42 @@
 // The browser's settings, the family safety level and the PIN that guards lowering it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Log } from '../log';
+import {
+  BROWSER_LANGUAGES,
+  HOME_VIEWS,
+  SAFETY_LEVELS,
+  SEARCH_ENGINES,
+  type BrowserLanguage,
+  type BrowserSettings,
+  type HomeView,
+  type RelayRate,
+  type RelayReason,
+  type SafetyLevel,
+  type SearchEngine,
+  type SettingsOutcome,
+  type SettingsPatch,
+} from '../../shared/browserRecords';
 import { ChangeListeners, cut, isRecord, JsonFile } from './jsonFile';
+
+export { BROWSER_LANGUAGES, HOME_VIEWS, SAFETY_LEVELS, SEARCH_ENGINES };
+export type {
+  BrowserLanguage,
+  BrowserSettings,
+  HomeView,
+  RelayRate,
+  RelayReason,
+  SafetyLevel,
+  SearchEngine,
+  SettingsOutcome,
+  SettingsPatch,
+};
 
 export const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_HOMEPAGE = 'korvane://newtab';
 export const MAX_HOMEPAGE = 500;
 
-export const SAFETY_LEVELS = ['off', 'teen', 'kids'] as const;
-export type SafetyLevel = (typeof SAFETY_LEVELS)[number];
 /** A higher rank is stricter. */
 export const LEVEL_RANK: Record<SafetyLevel, number> = { off: 0, teen: 1, kids: 2 };
-
-export const SEARCH_ENGINES = ['korvane', 'google', 'bing', 'duckduckgo'] as const;
-export type SearchEngine = (typeof SEARCH_ENGINES)[number];
-export const HOME_VIEWS = ['business', 'search'] as const;
-export type HomeView = (typeof HOME_VIEWS)[number];
-export const BROWSER_LANGUAGES = ['auto', 'en', 'ar', 'es'] as const;
-export type BrowserLanguage = (typeof BROWSER_LANGUAGES)[number];
-
-export type RelayReason = 'plan' | 'credits' | 'unavailable' | 'error';
-/** `credits` charged per `minutes` of use. */
-export interface RelayRate {
-  credits: number;
-  minutes: number;
-}
 
 /** What `settings.json` holds. Fields another version wrote are kept as they are. */
 // A type, not an interface, so that it is also a plain record of fields.
@@ -43,46 +55,12 @@ export type StoredSettings = {
   panelWidth?: number;
 };
 
-/** What pages and the toolbar see: no PIN hash, no panel state. */
-export interface BrowserSettings {
-  searchEngine: SearchEngine;
-  homepage: string;
-  homeView: HomeView;
-  safety: { level: SafetyLevel; pinSet: boolean };
-  relay: {
-    enabled: boolean;
-    available: boolean;
-    connected: boolean;
-    reason: RelayReason | null;
-    rate: RelayRate;
-    minutesToday: number;
-  };
-  onboarded: boolean;
-  bookmarksBar: boolean;
-  language: BrowserLanguage;
-}
-
-/** The only fields a page may change through `set`. */
-export interface SettingsPatch {
-  homeView?: HomeView;
-  searchEngine?: SearchEngine;
-  homepage?: string;
-  bookmarksBar?: boolean;
-  language?: BrowserLanguage;
-}
-
 export interface RelayState {
   available: boolean;
   connected: boolean;
   reason?: RelayReason | null;
   rate?: RelayRate;
   minutes?: number;
-}
-
-/** `reason` "pin" only for a PIN that does not match. */
-export interface SettingsOutcome {
-  ok: boolean;
-  reason?: 'pin';
 }
 
 export function defaultSettings(): StoredSettings {
