@@ -20,6 +20,7 @@ import {
   type BuilderAddress,
   type Language,
 } from './config';
+import { BrowserServices } from './browser/services';
 import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
 import { ensurePrivateDirSync } from './privateFiles';
@@ -134,6 +135,7 @@ export class Program {
   screenHands: ScreenHands | null = null;
   extensionDir = '';
   cowork: CoworkEntry | null = null;
+  browser: BrowserServices | null = null;
   quickChat: QuickChatEntry | null = null;
   telemetry: Telemetry | null = null;
   updater: Updater | null = null;
@@ -266,6 +268,34 @@ export class Program {
       ],
       log,
     );
+
+    // The browser's services; the Cowork host will create them at its construction and give them
+    // its tabs. Until it exists, what only a browser window can do is logged instead.
+    const noBrowserWindow = (what: string) => () =>
+      log(`[browser] ${what}: the Cowork browser is not available in this build`);
+    const browser = new BrowserServices({
+      userData: this.userData,
+      resourcesDir: join(options.appDir, 'resources'),
+      builderUrl: this.address.builderUrl,
+      language: () => this.language ?? 'en',
+      log,
+      track: this.track,
+      navigate: noBrowserWindow('navigate'),
+      openTab: noBrowserWindow('open tab'),
+      ask: noBrowserWindow('ask'),
+      openBuilder: (url) =>
+        void this.showBuilderWindow(true)
+          .page.loadURL(url)
+          .catch((error: unknown) => log(`[browser] builder not shown: ${errorText(error)}`)),
+      ipc: platform.ipc,
+      app: platform.app,
+      shell: platform.shell,
+      builderSession: platform.defaultSession,
+      onLogin: (handler) => platform.onLogin(handler),
+      downloadsDir: platform.app.getPath('downloads'),
+    });
+    this.browser = browser;
+    quitSteps.add('browser', QUIT_ORDER.cowork, () => browser.dispose());
 
     // The one desktop-tools object; the Cowork host will own it and share it with the panel, so
     // that a folder granted in one is granted in the other.
