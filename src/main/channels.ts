@@ -66,10 +66,10 @@ export function servedTo(ipc: IpcMain, rule: SenderRule) {
 }
 
 export function notify<C extends keyof NotifyMap>(
-  page: { send(channel: string, payload: unknown, frameId?: string): void },
+  page: { send(channel: string, payload: unknown, frameId?: number): void },
   channel: C,
   payload: NotifyMap[C],
-  frameId?: string,
+  frameId?: number,
 ): void {
   page.send(channel, payload, frameId);
 }

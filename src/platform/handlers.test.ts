@@ -2,7 +2,7 @@ import { afterEach, describe, it, expect, vi } from 'vitest';
 import { deliverMessage, invokeReply, replyError, syncAnswer } from './handlers';
 import type { Sender, ShellPage } from './types';
 
-const sender: Sender = { page: {} as ShellPage, frameId: '7', isTop: true, url: 'https://builder.test/' };
+const sender: Sender = { page: {} as ShellPage, frameId: 7, isTop: true, url: 'https://builder.test/' };
 
 afterEach(() => vi.restoreAllMocks());
 

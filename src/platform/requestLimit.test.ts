@@ -34,7 +34,7 @@ describe('the size of one request', () => {
 const big = () => 'A'.repeat(MAX_REQUEST_SIZE + 1);
 
 describe('a request beyond the limit, in the chromium adapter', () => {
-  const sender = { page: {} as ShellPage, frameId: 'f', isTop: true, url: 'http://127.0.0.1/' } as Sender;
+  const sender = { page: {} as ShellPage, frameId: 0, isTop: true, url: 'http://127.0.0.1/' } as Sender;
 
   it('is answered with an error naming the limit, its handler untouched; the next one is served', async () => {
     const ipc = new ChromiumIpc(() => []);

@@ -52,16 +52,21 @@ export interface StartupScript {
 /** Who sent a message: always filled in by the adapter, never by the page. */
 export interface Sender {
   page: ShellPage;
-  /** Stable text id of the sending frame within its page. */
-  frameId: string;
+  /**
+   * The sending frame's id within its page: 0 for the top frame, a small number of its own for a
+   * sub-frame while it lives (never reused in that page), -1 when the frame is already gone.
+   */
+  frameId: number;
   isTop: boolean;
   /** The frame's address at the time of sending. */
   url: string;
 }
 
+/** A frame of a page; ids as in `Sender.frameId`. */
 export interface FrameInfo {
-  frameId: string;
-  parentFrameId: string | null;
+  frameId: number;
+  /** null for the top frame. */
+  parentFrameId: number | null;
   url: string;
   isTop: boolean;
 }
@@ -368,8 +373,15 @@ export interface ShellPage extends Events<PageEvents> {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
   /** The frames of the page, top frame first. */
   frames(): FrameInfo[];
-  /** Notification to the page's top frame, or to one frame of it. */
-  send(channel: string, payload: unknown, frameId?: string): void;
+  /** Notification to the page's top frame, or to one frame of it (ids as in `frames()`). */
+  send(channel: string, payload: unknown, frameId?: number): void;
+  /**
+   * The same notification, answering whether the frame could receive it: false at once when the
+   * page is gone or its process crashed, no frame has the id, or the frame's current document
+   * runs no start-up script to take it (a top-frame-only script in a sub-frame, a document not
+   * yet started). Never rejects.
+   */
+  sendToFrame(channel: string, payload: unknown, frameId?: number): Promise<boolean>;
   /**
    * Trusted input, as if from the user's mouse and keyboard. Resolves once the shell has taken the
    * event: under Electron before the page has handled it, so a caller that needs its effect waits

@@ -119,15 +119,18 @@ describe.each([
 /** The page's session that holds the frame, and the context of the bridge's world in it. */
 function bridgeContextOf(
   page: ShellPage,
-  frameId: string,
+  frameId: number,
 ): { session: CdpSession; contextId: number } | undefined {
   // The adapter's own bookkeeping: no page script can reach the binding in a frame it skips, so
   // the test gives it back to the frame through the page's own DevTools session.
-  const sessions = (
-    page as unknown as { sessions: Map<string, { session: CdpSession; frameContexts: Map<string, number> }> }
-  ).sessions;
-  for (const state of sessions.values()) {
-    const contextId = state.frameContexts.get(frameId);
+  const own = page as unknown as {
+    sessions: Map<string, { session: CdpSession; frameContexts: Map<string, number> }>;
+    frameNumbers: { keyOf(n: number): string | undefined };
+  };
+  const engineId = own.frameNumbers.keyOf(frameId);
+  if (engineId === undefined) return undefined;
+  for (const state of own.sessions.values()) {
+    const contextId = state.frameContexts.get(engineId);
     if (contextId !== undefined) return { session: state.session, contextId };
   }
   return undefined;

@@ -48,7 +48,7 @@ beforeAll(async () => {
   offs.push(
     builder.handle(Invoke['diag.echo'], (_sender, { data }) => {
       handled.push(String(data));
-      return { data, frameId: '', isTop: true, url: '' };
+      return { data, frameId: 0, isTop: true, url: '' };
     }),
     builder.listen(Send['diag.note'], (_sender, { text }) => notes.push(text)),
     builder.handleSync(Sync['diag.info'], { text: 'refused' }, () => ({ text: 'served' })),

@@ -49,7 +49,7 @@ export interface DownloadSession {
 }
 
 export interface DownloadsHost {
-  pages(): Iterable<{ readonly session: DownloadSession; frames(): { frameId: string }[] }>;
+  pages(): Iterable<{ readonly session: DownloadSession; hasEngineFrame(frameId: string): boolean }>;
   /** The folder Chromium saves into before a file is moved. */
   stagingDir(): string;
   /** The browser session of the process with that key, when it runs or is starting. */
@@ -147,7 +147,7 @@ export class ChromiumDownloads {
   ): Promise<DownloadSession | null> {
     for (const page of this.host.pages()) {
       if (page.session.processKey !== processKey) continue;
-      if (page.frames().some((f) => f.frameId === frameId)) return page.session;
+      if (page.hasEngineFrame(frameId)) return page.session;
     }
     // A page the program does not hold (a window that closed at once): its context tells.
     const info = await browser.sendMayFail('Target.getTargetInfo', { targetId: frameId });

@@ -21,7 +21,9 @@ import type {
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Emitter } from '../emitter';
+import { FrameNumbers, TOP_FRAME_ID } from '../frameNumbers';
 import { cdpInput, watchKeys } from './input';
+import { deliverToContext } from './messaging';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import type { ChromiumSession } from './session';
@@ -64,6 +66,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private top: CdpSession | null = null;
   private readonly sessions = new Map<string, SessionState>();
   private readonly frameMap = new Map<string, FrameRecord>();
+  /** The port's frame ids: 0 for the top frame, a number per sub-frame (Chromium's ids are texts). */
+  private readonly frameNumbers = new FrameNumbers<string>();
   private url = 'about:blank';
   private title = '';
   private loading = false;
@@ -190,7 +194,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     });
     on('Page.frameDetached', ({ frameId, reason }) => {
       // A frame that moves to another process is "swapped", not gone.
-      if (reason !== 'swap') this.frameMap.delete(frameId);
+      if (reason !== 'swap') {
+        this.frameMap.delete(frameId);
+        this.frameNumbers.forget(frameId);
+      }
     });
     on('Target.attachedToTarget', (p) => void this.onChildAttached(session, p));
     on('Target.detachedFromTarget', ({ sessionId }) => this.dropSession(sessionId));
@@ -302,7 +309,31 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   private senderFor(frameId: string): Sender {
     const f = this.frameMap.get(frameId);
-    return { page: this, frameId, isTop: frameId === this.targetId, url: f?.url ?? '' };
+    return {
+      page: this,
+      frameId: this.portFrameId(frameId),
+      isTop: frameId === this.targetId,
+      url: f?.url ?? '',
+    };
+  }
+
+  private portFrameId(engineId: string): number {
+    return engineId === this.targetId ? TOP_FRAME_ID : this.frameNumbers.numberOf(engineId);
+  }
+
+  /** Whether Chromium's frame of that id belongs to the page. */
+  hasEngineFrame(engineId: string): boolean {
+    return this.frameMap.has(engineId);
+  }
+
+  /** The session and the bridge's context of the frame with that port id, if it has one now. */
+  private bridgeOf(frameId: number | undefined): { state: SessionState; contextId: number } | undefined {
+    const target =
+      frameId === undefined || frameId === TOP_FRAME_ID ? this.targetId : this.frameNumbers.keyOf(frameId);
+    const frame = target === undefined ? undefined : this.frameMap.get(target);
+    const state = frame && this.sessions.get(frame.session.id);
+    const contextId = target === undefined ? undefined : state?.frameContexts.get(target);
+    return state && contextId !== undefined ? { state, contextId } : undefined;
   }
 
   private onBinding(state: SessionState, p: Protocol.Runtime.BindingCalledEvent): void {
@@ -344,13 +375,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     reportLost(what, error);
   }
 
-  send(channel: string, payload: unknown, frameId?: string): void {
-    const target = frameId ?? this.targetId;
-    const frame = this.frameMap.get(target);
-    const state = frame && this.sessions.get(frame.session.id);
-    const contextId = state?.frameContexts.get(target);
-    if (!state || contextId === undefined) return;
-    void this.deliver(state.session, contextId, { k: 'notify', ch: channel, p: payload });
+  send(channel: string, payload: unknown, frameId?: number): void {
+    const bridge = this.bridgeOf(frameId);
+    if (!bridge) return;
+    void this.deliver(bridge.state.session, bridge.contextId, { k: 'notify', ch: channel, p: payload });
+  }
+
+  async sendToFrame(channel: string, payload: unknown, frameId?: number): Promise<boolean> {
+    const bridge = this.destroyed ? undefined : this.bridgeOf(frameId);
+    if (!bridge) return false;
+    const message: MainMessage = { k: 'notify', ch: channel, p: payload };
+    return deliverToContext(bridge.state.session, bridge.contextId, deliveryName(this.token), message);
   }
 
   /** Pushes fresh synchronous answers to every frame that has the bridge. */
@@ -367,8 +402,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   frames(): FrameInfo[] {
     const list = [...this.frameMap.values()].map((f) => ({
-      frameId: f.frameId,
-      parentFrameId: f.parentFrameId,
+      frameId: this.portFrameId(f.frameId),
+      parentFrameId: f.parentFrameId === null ? null : this.portFrameId(f.parentFrameId),
       url: f.url,
       isTop: f.frameId === this.targetId,
     }));

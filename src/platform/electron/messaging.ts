@@ -12,7 +12,8 @@ import type {
 } from '../types';
 import { deliverMessage, invokeReply, syncAnswer } from '../handlers';
 import { messageWithinLimit, withRequestLimit } from '../requestLimit';
-import { frameIdOf, isTopFrame } from './frames';
+import { GONE_FRAME_ID } from '../frameNumbers';
+import { frameIdOf, frameNumbersOf, isTopFrame } from './frames';
 import { argsAnswer, STARTUP_ARGS_CHANNEL } from './startupArgs';
 
 /** The part of Electron's ipcMain the adapter uses. */
@@ -25,7 +26,7 @@ export function createIpc(ipcMain: IpcMainLike, pageOf: (wc: WebContents) => She
     const page = pageOf(event.sender);
     return {
       page,
-      frameId: frame ? frameIdOf(frame) : '',
+      frameId: frame ? frameIdOf(frame, event.sender.mainFrame, frameNumbersOf(event.sender)) : GONE_FRAME_ID,
       isTop: !!frame && isTopFrame(frame, event.sender.mainFrame),
       url: frame?.url ?? '',
     };

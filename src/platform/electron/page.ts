@@ -15,7 +15,7 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { Emitter } from '../emitter';
-import { findFrame, frameList } from './frames';
+import { canReceive, findFrame, frameList, frameNumbersOf } from './frames';
 import { forSystem, openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './session';
 import { withSandbox } from './scripts';
@@ -205,14 +205,37 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   frames(): FrameInfo[] {
     if (this.wc.isDestroyed()) return [];
     const main = this.wc.mainFrame;
-    return frameList(main, main.framesInSubtree);
+    return frameList(main, main.framesInSubtree, frameNumbersOf(this.wc));
   }
 
-  send(channel: string, payload: unknown, frameId?: string): void {
+  send(channel: string, payload: unknown, frameId?: number): void {
     if (this.wc.isDestroyed()) return;
     if (frameId === undefined) return this.wc.send(channel, payload);
-    const frame = findFrame(this.wc.mainFrame.framesInSubtree, frameId);
+    const main = this.wc.mainFrame;
+    const frame = findFrame(main, main.framesInSubtree, frameId, frameNumbersOf(this.wc));
     if (frame && !frame.isDestroyed() && !frame.detached) frame.send(channel, payload);
+  }
+
+  // Electron's frame send has no answer: the main process's own knowledge of the frame decides.
+  async sendToFrame(channel: string, payload: unknown, frameId = 0): Promise<boolean> {
+    if (this.wc.isDestroyed()) return false;
+    const main = this.wc.mainFrame;
+    const frame = findFrame(main, main.framesInSubtree, frameId, frameNumbersOf(this.wc));
+    const reach = {
+      pageGone: false,
+      crashed: this.wc.isCrashed(),
+      frame,
+      isTop: frame === main,
+      scriptInAllFrames: !!this.startupScript?.allFrames,
+      hasScript: !!this.startupScript,
+    };
+    if (!frame || !canReceive(reach)) return false;
+    try {
+      frame.send(channel, payload);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async sendInputEvent(event: PageInputEvent): Promise<void> {
