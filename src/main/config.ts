@@ -2,6 +2,7 @@
 // the log and the remembered language.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { PAGE_HOSTS } from '../shared/hosts';
 import type { Log } from './log';
 import { writePrivateFileSync } from './privateFiles';
 
@@ -10,7 +11,7 @@ export const HOSTS = {
   /** The production builder (scheme, host, no path). */
   builderOrigin: 'https://app.korvane.com',
   /** The maker's own domain; its subdomains count as the maker's too. */
-  makerDomain: 'korvane.com',
+  makerDomain: PAGE_HOSTS.makerDomain,
   helpCentre: 'https://help.korvane.com',
   /** Where users download the desktop program. */
   downloadPage: 'https://korvane.com/product/desktop',
@@ -18,7 +19,7 @@ export const HOSTS = {
   updateFeed: 'https://downloads.korvane.com/stable/mac',
   /** Google's main, API and accounts hosts: sign-in with Google happens on these. */
   googleDomains: ['google.com', 'googleapis.com', 'accounts.google.com'],
-  faviconService: 'https://www.google.com/s2/favicons',
+  faviconService: PAGE_HOSTS.faviconService,
   mcpRegistry: 'https://registry.modelcontextprotocol.io',
   chromeWebStoreUpdate: 'https://clients2.google.com/service/update2/crx',
   /** The public hosts-format category lists: the per-category variants of one unified hosts list. */
