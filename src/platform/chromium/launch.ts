@@ -112,7 +112,9 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
     '--disable-quic',
     // A response answered through the request hooks has no network address, so local-network
     // checks would treat a rewritten builder page as public and block its loopback previews.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    // Http addresses load as asked, as in the product's engine: no silent https attempt first,
+    // whose fallback would reach the hooks and will-navigate as a second navigation.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,HttpsUpgrades',
     '--password-store=basic',
     '--use-mock-keychain',
     // No window of its own: every window is the program's (a start-up window would stay as a

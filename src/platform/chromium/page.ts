@@ -434,6 +434,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.emit('will-navigate', details);
         return prevented;
       },
+      replaceDocument: (url) => this.loadURL(url),
       lost: (session, what, error) => this.lost(session, what, error),
     };
   }
@@ -485,16 +486,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async loadURL(url: string): Promise<void> {
     const s = await this.topSession();
     this.navigated = true;
-    this.own.expect();
+    const own = this.own.expect();
     const before = this.committedLoader;
     const r = await s.send('Page.navigate', { url });
     if (r.errorText) {
-      this.own.unexpect();
+      this.own.unexpect(own);
       throw new Error(`${r.errorText} loading ${url}`);
     }
     if (!r.loaderId) {
       // Same-document navigation: nothing loads.
-      this.own.unexpect();
+      this.own.unexpect(own);
       return;
     }
     // Done once a document committed after this call (ours, or one that replaced it) has loaded.

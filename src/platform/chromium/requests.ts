@@ -1,10 +1,13 @@
 // Request interception of the chromium adapter (the Fetch domain), one per DevTools session of a
 // page and gone with it: the top frame's document requests are offered to will-navigate unless
-// the page started them itself, and responses whose address a hook of the browsing session
-// matches get that hook's headers.
+// the page started them itself; while the browsing session has request or send-headers hooks,
+// every request is paused before it is sent and asked of them; and responses whose address a
+// hook of the browsing session matches get that hook's headers.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import { traceSwallowed } from './diagnostics';
+import { settledDecision } from '../requestHooks';
+import { errorText } from '../../shared/errors';
 import type { ChromiumSession } from './session';
 
 /**
@@ -12,7 +15,9 @@ import type { ChromiumSession } from './session';
  * offered to will-navigate. One per page; only its top session's interception asks.
  */
 export class OwnNavigations {
-  private expected = 0;
+  /** Navigations of ours whose request has not come yet, oldest first. */
+  private readonly expected: number[] = [];
+  private nextToken = 1;
   /**
    * The document address of the history entry a step of ours goes to. A step may send no request
    * (same document, back-forward cache), so this lasts until that entry commits.
@@ -20,13 +25,22 @@ export class OwnNavigations {
   private historyUrl: string | null = null;
   private readonly seen = new Set<string>();
 
-  expect(): void {
-    this.expected++;
+  expect(): number {
+    const token = this.nextToken++;
+    this.expected.push(token);
+    return token;
   }
 
-  /** A navigation of ours that sends no request (it failed, or stays in the document). */
-  unexpect(): void {
-    if (this.expected > 0) this.expected--;
+  /**
+   * A navigation of ours that sends no request (it failed, or stays in the document). With its
+   * token, one whose request came already leaves the others' expectations alone.
+   */
+  unexpect(token?: number): void {
+    if (token === undefined) this.expected.pop();
+    else {
+      const i = this.expected.indexOf(token);
+      if (i >= 0) this.expected.splice(i, 1);
+    }
   }
 
   expectHistoryEntry(url: string): void {
@@ -53,8 +67,8 @@ export class OwnNavigations {
     if (this.seen.has(networkId)) return 'decided';
     this.seen.add(networkId);
     if (this.seen.size > 200) this.seen.clear();
-    if (this.expected > 0) {
-      this.expected--;
+    if (this.expected.length > 0) {
+      this.expected.shift();
       return 'ours';
     }
     if (this.historyUrl !== null && this.historyUrl === withoutFragment(url)) {
@@ -75,6 +89,11 @@ export interface RequestsHost {
   navigationRequested(): void;
   /** Offers a navigation to will-navigate; true when a handler cancelled it. */
   willNavigate(url: string): boolean;
+  /**
+   * Loads the address in the top frame as a navigation of the page's own, in place of a document
+   * request a hook replaced (that request has failed already).
+   */
+  replaceDocument(url: string): Promise<void>;
   /** A failure that lost work on one of the page's sessions. */
   lost(session: CdpSession, what: string, error: unknown): void;
 }
@@ -82,6 +101,10 @@ export interface RequestsHost {
 /** The interception of one session: added with the session, disposed of when it goes. */
 export class SessionRequests {
   private readonly off: () => void;
+  /** The replacement the top frame is loading, and its request once seen. */
+  private replacing: { url: string; networkId: string | null } | null = null;
+  /** Pause id → the id of its first request, for redirects. */
+  private readonly chains = new Map<string, string>();
 
   constructor(
     private readonly session: CdpSession,
@@ -97,7 +120,9 @@ export class SessionRequests {
     const patterns: Protocol.Fetch.RequestPattern[] = this.host.browsing
       .headerPatterns()
       .map((urlPattern) => ({ urlPattern, requestStage: 'Response' }));
-    if (this.isTop) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (this.host.browsing.hasRequestHooks()) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    else if (this.isTop)
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     // Left enabled, interception only pauses requests that then go on unchanged.
     if (patterns.length === 0) return session.sendMayFail('Fetch.disable');
     return session
@@ -114,7 +139,7 @@ export class SessionRequests {
     const requestId: string = p.requestId;
     try {
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
-        await this.decideNavigation(p);
+        await this.decideRequest(p);
         return;
       }
       const headers: Record<string, string[]> = {};
@@ -161,21 +186,125 @@ export class SessionRequests {
     }
   }
 
-  private async decideNavigation(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /** A request before it is sent: will-navigate for a new top-frame navigation, then the hooks. */
+  private async decideRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const session = this.session;
     const requestId: string = p.requestId;
-    const isMain = this.isTop && p.frameId === this.host.topFrameId();
-    // Navigations we started (load, reload, history) and redirects of a decided one pass.
-    const kind = isMain ? this.host.own.classify(p.networkId ?? requestId, p.request.url) : 'decided';
-    if (kind !== 'decided') this.host.navigationRequested();
-    if (kind !== 'new') {
+    const networkId = this.chainOf(p);
+    const url = p.request.url;
+    const isMain = this.isTop && p.resourceType === 'Document' && p.frameId === this.host.topFrameId();
+    let replacement = false;
+    if (isMain) {
+      // Navigations we started (load, reload, history) and redirects of a decided one pass.
+      const kind = this.host.own.classify(networkId, url);
+      if (kind !== 'decided') this.host.navigationRequested();
+      replacement = this.replacementOf(kind, networkId, url);
+      // A navigation cancelled here is never asked of the hooks.
+      if (kind === 'new' && !replacement && this.host.willNavigate(url)) {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
+    const browsing = this.host.browsing;
+    if (!browsing.hasRequestHooks()) {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (this.host.willNavigate(p.request.url))
+    const method = p.request.method;
+    const resourceType = String(p.resourceType ?? '').toLowerCase();
+    const decision = settledDecision(
+      browsing.decideRequest({ url, method, resourceType, isMainFrame: isMain }),
+      isMain,
+      replacement,
+    );
+    if (decision.action === 'refuse') {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (decision.action === 'redirect') {
+      // A redirect the page sees (its address changes); the redirected request is asked again.
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 302,
+        responseHeaders: redirectHeaders(decision.url, p.request.headers),
+        body: '',
+      });
+      return;
+    }
+    if (decision.action === 'replace') {
+      // A redirect to a file address is refused by the engine: fail, then load it as our own.
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    else await session.send('Fetch.continueRequest', { requestId });
+      this.replacing = { url: withoutFragment(decision.url), networkId: null };
+      this.host.replaceDocument(decision.url).catch((error: unknown) => {
+        // Another navigation came first, or the hooks refused the replacement: nothing is lost.
+        if (/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText(error))) traceSwallowed(session.id, error);
+        else this.host.lost(session, `the page could not show ${decision.url}`, error);
+      });
+      return;
+    }
+    const own = p.request.headers as Record<string, string>;
+    const headers = browsing.sendHeaders({ url, method, resourceType, requestHeaders: { ...own } });
+    if (!headers) {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // The headers given here replace all of the request's own; the hooks answered the whole set.
+    await session.send('Fetch.continueRequest', {
+      requestId,
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+    });
   }
+
+  /**
+   * One id for a request and its redirects. Without the Network domain a paused request has no
+   * network id; a redirect's pause names the pause it follows.
+   */
+  private chainOf(p: Protocol.Fetch.RequestPausedEvent): string {
+    const chain =
+      (p.redirectedRequestId && this.chains.get(p.redirectedRequestId)) || p.networkId || p.requestId;
+    if (this.chains.size > 500) this.chains.clear();
+    this.chains.set(p.requestId, chain);
+    return chain;
+  }
+
+  /**
+   * Whether a top-frame document request is the load of a replacement (or a redirect of it): a
+   * hook answering "replace" for it again refuses it instead, or the page would never settle.
+   */
+  private replacementOf(kind: 'decided' | 'ours' | 'new', networkId: string, url: string): boolean {
+    const r = this.replacing;
+    if (!r) return false;
+    if (r.networkId !== null) {
+      if (r.networkId === networkId) return true;
+      if (kind === 'decided') return false;
+      this.replacing = null;
+      return false;
+    }
+    // Ours even when the load it replaced, failing meanwhile, used up its expectation.
+    if (kind !== 'decided' && withoutFragment(url) === r.url) {
+      r.networkId = networkId;
+      return true;
+    }
+    // The replacement sent no request we saw (a local file need not): it is over.
+    this.replacing = null;
+    return false;
+  }
+}
+
+/** The answer of a redirect a hook asked for; a cross-origin fetch may follow it. */
+function redirectHeaders(
+  location: string,
+  requestHeaders: Protocol.Network.Headers,
+): Protocol.Fetch.HeaderEntry[] {
+  const headers = [{ name: 'Location', value: location }];
+  const origin = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'origin')?.[1];
+  if (typeof origin === 'string' && origin !== '') {
+    headers.push(
+      { name: 'Access-Control-Allow-Origin', value: origin },
+      { name: 'Access-Control-Allow-Credentials', value: 'true' },
+    );
+  }
+  return headers;
 }
 
 /** Requests carry no fragment; history entries may. */

@@ -4,10 +4,16 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedHook,
   ProxySettings,
+  RequestDecision,
+  RequestDetails,
+  RequestHook,
+  SendHeadersDetails,
+  SendHeadersHook,
   SessionRequestInit,
   SessionResponse,
   ShellDownload,
 } from '../types';
+import { decideRequest, sendHeaders } from '../requestHooks';
 import type { CdpSession } from './cdp';
 import { sessionRequest } from './cookies';
 import type { ChromiumDownloads } from './downloads';
@@ -41,6 +47,9 @@ export function patternToRegExp(pattern: string): RegExp {
 export class ChromiumSession implements BrowserSession {
   private userAgent = '';
   private readonly hooks = new Set<HookEntry>();
+  // Kept as entries, so that the same function added twice is removed once per removal.
+  private readonly requestHooks = new Set<{ hook: RequestHook }>();
+  private readonly sendHeadersHooks = new Set<{ hook: SendHeadersHook }>();
 
   constructor(
     readonly partition: string,
@@ -67,6 +76,23 @@ export class ChromiumSession implements BrowserSession {
     return () => {
       this.hooks.delete(entry);
       this.changed(this, 'hooks');
+    };
+  }
+
+  onBeforeRequest(hook: RequestHook): Disposable {
+    return this.addHook(this.requestHooks, hook);
+  }
+
+  onBeforeSendHeaders(hook: SendHeadersHook): Disposable {
+    return this.addHook(this.sendHeadersHooks, hook);
+  }
+
+  private addHook<H>(set: Set<{ hook: H }>, hook: H): Disposable {
+    const entry = { hook };
+    set.add(entry);
+    this.changed(this, 'hooks');
+    return () => {
+      if (set.delete(entry)) this.changed(this, 'hooks');
     };
   }
 
@@ -104,5 +130,26 @@ export class ChromiumSession implements BrowserSession {
       }
     }
     return changed ? headers : undefined;
+  }
+
+  /** Whether the pages must pause every request before it is sent, for the hooks. */
+  hasRequestHooks(): boolean {
+    return this.requestHooks.size > 0 || this.sendHeadersHooks.size > 0;
+  }
+
+  decideRequest(details: RequestDetails): RequestDecision {
+    return decideRequest(
+      [...this.requestHooks].map((e) => e.hook),
+      details,
+    );
+  }
+
+  /** The headers to send instead of the request's own, or undefined to keep them. */
+  sendHeaders(details: SendHeadersDetails): Record<string, string> | undefined {
+    if (this.sendHeadersHooks.size === 0) return undefined;
+    return sendHeaders(
+      [...this.sendHeadersHooks].map((e) => e.hook),
+      details,
+    );
   }
 }

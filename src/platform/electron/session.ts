@@ -1,4 +1,5 @@
-// A browsing session under Electron: its user agent and its response-header hooks. It reads
+// A browsing session under Electron: its user agent, its request, send-headers and response-header
+// hooks. It reads
 // Electron's Session only through the object it is given (see requests.ts for where they come from).
 import type { Session } from 'electron';
 import type {
@@ -6,6 +7,8 @@ import type {
   Disposable,
   HeadersReceivedHook,
   ProxySettings,
+  RequestHook,
+  SendHeadersHook,
   SessionRequestInit,
   SessionResponse,
   ShellDownload,
@@ -13,6 +16,8 @@ import type {
 import { SessionDownloads } from './downloads';
 import { headersAnswer, matchPattern, type HeaderHookEntry } from './headers';
 import { switchProxy } from './proxy';
+import { Replacements } from '../requestHooks';
+import { beforeRequestAnswer, beforeSendHeadersAnswer } from './requestHooks';
 
 /** The partition label of a session the port did not make; no partition is spelt so. */
 export const UNNAMED_PARTITION = '<unnamed>';
@@ -20,6 +25,9 @@ export const UNNAMED_PARTITION = '<unnamed>';
 export class ElectronSession implements BrowserSession {
   private readonly hooks = new Set<{ urls: string[]; hook: HeadersReceivedHook }>();
   private readonly downloads: SessionDownloads;
+  private readonly requestHooks = new Set<{ hook: RequestHook }>();
+  private readonly sendHeadersHooks = new Set<{ hook: SendHeadersHook }>();
+  private readonly replacements = new Replacements<number>();
 
   constructor(
     readonly partition: string,
@@ -62,6 +70,62 @@ export class ElectronSession implements BrowserSession {
       this.hooks.delete(entry);
       this.install();
     };
+  }
+
+  // One listener per event, as Electron keeps; it runs every hook in order.
+  onBeforeRequest(hook: RequestHook): Disposable {
+    const entry = { hook };
+    this.requestHooks.add(entry);
+    this.installRequestHooks();
+    return () => {
+      if (this.requestHooks.delete(entry)) this.installRequestHooks();
+    };
+  }
+
+  onBeforeSendHeaders(hook: SendHeadersHook): Disposable {
+    const entry = { hook };
+    this.sendHeadersHooks.add(entry);
+    this.installSendHeadersHooks();
+    return () => {
+      if (this.sendHeadersHooks.delete(entry)) this.installSendHeadersHooks();
+    };
+  }
+
+  private installRequestHooks(): void {
+    const webRequest = this.native.webRequest;
+    if (this.requestHooks.size === 0) {
+      webRequest.onBeforeRequest(null);
+      return;
+    }
+    webRequest.onBeforeRequest((details, callback) => {
+      const hooks = [...this.requestHooks].map((e) => e.hook);
+      let answer: ReturnType<typeof beforeRequestAnswer> = { response: {} };
+      try {
+        answer = beforeRequestAnswer(hooks, details, this.replacements);
+      } catch (error) {
+        console.error(`[session] request ${details.url} let go:`, error);
+      }
+      callback(answer.response);
+      answer.then?.();
+    });
+  }
+
+  private installSendHeadersHooks(): void {
+    const webRequest = this.native.webRequest;
+    if (this.sendHeadersHooks.size === 0) {
+      webRequest.onBeforeSendHeaders(null);
+      return;
+    }
+    webRequest.onBeforeSendHeaders((details, callback) => {
+      const hooks = [...this.sendHeadersHooks].map((e) => e.hook);
+      let answer: ReturnType<typeof beforeSendHeadersAnswer> = {};
+      try {
+        answer = beforeSendHeadersAnswer(hooks, details);
+      } catch (error) {
+        console.error(`[session] headers of ${details.url} sent as they were:`, error);
+      }
+      callback(answer);
+    });
   }
 
   private install(): void {
