@@ -292,6 +292,77 @@ export interface PageEvents {
   'did-create-window': ShellWindow;
   /** The page painted for the first time since it was created. */
   'first-paint': void;
+  /** The answer to a `findInPage` request. */
+  'found-in-page': FoundInPage;
+  /** The user asked for a context menu and the page did not show its own (it did not cancel the event). */
+  'context-menu': ContextMenuParams;
+  /** The icon addresses the top frame's document announced (its origin's "/favicon.ico" without any). */
+  'favicon-updated': string[];
+}
+
+/** A find request's result; `activeMatchOrdinal` counts from 1 (0 without matches). */
+export interface FoundInPage {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface FindInPageOptions {
+  /** Search towards the end (default) or the start of the page. */
+  forward?: boolean;
+  /** Move to the next match of the current search (same text); false starts a new search. */
+  findNext?: boolean;
+}
+
+/** What stopping a search does with the active match: unselected, selected, or clicked. */
+export type StopFindAction = 'clearSelection' | 'keepSelection' | 'activateSelection';
+
+/** The facts of a right-click, as the page saw them; x and y in the page's own pixels. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** "" when not on a link. */
+  linkURL: string;
+  linkText: string;
+  /** The source of an image, video or audio element; "" otherwise. */
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'video' | 'audio' | 'canvas' | (string & {});
+  selectionText: string;
+  isEditable: boolean;
+  pageURL: string;
+  frameURL: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+/** The engine's editing commands, run in the frame that has the focus. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export interface PageDebuggerEvents {
+  detach: string;
+}
+
+/**
+ * A DevTools protocol session of a page for a caller, apart from the shell's own: what the
+ * caller enables or disables there cannot change the shell's handling of the page.
+ */
+export interface PageDebugger {
+  readonly attached: boolean;
+  /** A protocol command; rejects with the protocol's error, or when detached. */
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** A protocol event of this session, by its method name ("Page.frameNavigated"). */
+  on(event: string, listener: (params: any) => void): Disposable;
+  /** Once, when the session ends: detached, or the page gone; with the reason. */
+  onDetach(listener: (reason: string) => void): Disposable;
+  detach(): void;
 }
 
 export interface PageOptions {
@@ -363,9 +434,23 @@ export interface ShellPage extends Events<PageEvents> {
   reloadIgnoringCache(): void;
   toggleDevTools(): void;
   isDevToolsFocused(): boolean;
-  /** Zoom level: 0 is actual size, each step is 20 %. */
+  /**
+   * Zoom level: 0 is actual size, the factor is 1.2 to the power of the level. The layout follows
+   * (zooming out lays the page out wider) and the level stays across navigations.
+   */
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** Closes the page for good (a view's page too): its renderer ends, `destroyed` fires once. */
+  close(): void;
+  /** Searches the page's text; answers the request id that its `found-in-page` event carries. */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: StopFindAction): void;
+  /** An editing command in the frame that has the focus. */
+  editCommand(command: EditCommand): void;
+  /** Downloads the address through the page's session, as a download the page started. */
+  downloadURL(url: string): void;
+  /** A DevTools session of its own for the caller (see PageDebugger). */
+  attachDebugger(): Promise<PageDebugger>;
   /**
    * Decide on window-open requests (links with a target, window.open). Until a handler is set,
    * every request is allowed and the new window keeps this page's start-up script.

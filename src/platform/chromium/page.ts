@@ -6,15 +6,19 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type {
   CaptureOptions,
+  EditCommand,
+  FindInPageOptions,
   FrameInfo,
   LoadFileOptions,
   NavigationDetails,
   PageEvents,
   PageInputEvent,
   PageKeyInput,
+  PageDebugger,
   Sender,
   ShellPage,
   StartupScript,
+  StopFindAction,
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types';
@@ -26,6 +30,9 @@ import { cdpInput, watchKeys } from './input';
 import { deliverToContext } from './messaging';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
+import { ChromiumPageDebugger } from './pageDebugger';
+import { applyZoom, PageFeatures } from './pageFeatures';
+import { saveAs } from './saveAs';
 import type { ChromiumSession } from './session';
 import { deliveryName, parsePageMessage, type BridgeBoot, type MainMessage, type PageRequest } from './wire';
 import { installWorldLink } from './worldLink';
@@ -86,6 +93,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private committedLoader = '';
   private stoppedAfterCommit = false;
   private readonly loadWaiters = new Set<() => void>();
+  // The about:blank a new target starts at is taken out of the history at the first commit.
+  private historyStarted = false;
+  private historyTrim: Promise<unknown> = Promise.resolve();
+  private readonly debuggers = new Set<ChromiumPageDebugger>();
+  private readonly features = new PageFeatures({
+    emit: (event, payload) => this.emit(event, payload),
+    topSession: () => this.topSession(),
+    topFrameId: () => this.targetId,
+    pageURL: () => this.url,
+  });
 
   private conn!: CdpConnection;
   private readonly keyListeners = new Set<(input: PageKeyInput) => void>();
@@ -180,6 +197,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.committedLoader = frame.loaderId ?? '';
         this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
+        this.topCommitted(session);
         this.wakeLoads();
       }
     });
@@ -265,6 +283,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         );
       }
     }
+    const features = this.features.install(session, isTop);
+    state.offs.push(...features.offs);
+    sends.push(...features.sends);
     sends.push(requests.apply());
     if (resumeEarly) sends.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(sends);
@@ -473,6 +494,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       });
   }
 
+  /**
+   * Emulates a target created at its first address: the about:blank that every new target shows
+   * first leaves the history once the first document the program asked for commits, so Back is
+   * not offered on a fresh page. The zoom level is re-applied to each new document.
+   */
+  private topCommitted(s: CdpSession): void {
+    if (this.zoomLevel !== 0) void applyZoom(s, this.zoomLevel);
+    if (this.historyStarted || !this.navigated) return;
+    this.historyStarted = true;
+    this.historyTrim = (async () => {
+      const h = await s.sendMayFail('Page.getNavigationHistory');
+      if (!h || h.currentIndex === 0) return;
+      if (h.entries.slice(0, h.currentIndex).every((e) => e.url === 'about:blank'))
+        await s.sendMayFail('Page.resetNavigationHistory');
+    })();
+  }
+
   private wakeLoads(): void {
     for (const wake of [...this.loadWaiters]) wake();
   }
@@ -509,6 +547,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.loadWaiters.add(check);
       check();
     });
+    await this.historyTrim;
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
@@ -533,6 +572,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Undefined once the page is gone. */
   private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse | undefined> {
     const s = await this.topSession().catch(() => null);
+    await this.historyTrim;
     return s?.sendMayFail('Page.getNavigationHistory');
   }
 
@@ -697,12 +737,52 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return this.zoomLevel;
   }
 
-  // Chromium's zoom is a browser-side setting; the page scale factor is the closest reachable.
+  // Chromium's zoom is a browser-side setting; see applyZoom for its emulation.
   setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
     this.zoomLevel = level;
-    this.onTop('a zoom', (s) =>
-      s.sendMayFail('Emulation.setPageScaleFactor', { pageScaleFactor: Math.pow(1.2, level) }),
+    this.onTop('a zoom', (s) => applyZoom(s, level));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.closeTarget();
+  }
+
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.features.find(text, options);
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.features.stopFind(action);
+  }
+
+  editCommand(command: EditCommand): void {
+    this.onTop('an edit command', () => this.features.edit(command));
+  }
+
+  downloadURL(url: string): void {
+    this.onTop('a download', async (top) =>
+      saveAs(url, {
+        browser: this.conn.browser,
+        // Through the page's own session: the browser's would take the helper page for a new window.
+        attach: async (targetId) => {
+          const { sessionId } = await top.send('Target.attachToTarget', { targetId, flatten: true });
+          return this.conn.session(sessionId);
+        },
+        browserContextId: await this.session.browserContextId,
+        userAgent: this.session.getUserAgent(),
+      }),
     );
+  }
+
+  async attachDebugger(): Promise<PageDebugger> {
+    const s = await this.topSession();
+    const d = await ChromiumPageDebugger.attach(s, this.targetId, (id) => this.conn.session(id));
+    if (this.destroyed) d.pageGone();
+    this.debuggers.add(d);
+    d.onDetach(() => this.debuggers.delete(d));
+    return d;
   }
 
   /** Paints behind the page's content: "#rrggbb" or "#rrggbbaa" (transparent windows use alpha 0). */
@@ -737,6 +817,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.wakeLoads();
     for (const s of this.sessions.values()) for (const off of s.offs) off();
     this.sessions.clear();
+    for (const d of [...this.debuggers]) d.pageGone();
     this.emit('destroyed', undefined);
     this.host.pageDestroyed(this);
     this.removeAll();

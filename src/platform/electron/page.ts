@@ -3,14 +3,18 @@ import type { BrowserWindow, WebContents } from 'electron';
 import type {
   CaptureOptions,
   Disposable,
+  EditCommand,
+  FindInPageOptions,
   FrameInfo,
   LoadFileOptions,
   PageEvents,
+  PageDebugger,
   PageInputEvent,
   PageKeyInput,
   ShellPage,
   ShellWindow,
   StartupScript,
+  StopFindAction,
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types';
@@ -19,6 +23,7 @@ import { canReceive, findFrame, frameList, frameNumbersOf } from './frames';
 import { forSystem, openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './session';
 import { withSandbox } from './scripts';
+import { contextMenuParams, electronFindOptions, ElectronPageDebugger, runEditCommand } from './pageFeatures';
 
 /** What a page needs from whoever keeps the pages and windows. */
 export interface PageHost {
@@ -56,6 +61,16 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
         preventDefault: () => event.preventDefault(),
       });
     });
+    wc.on('found-in-page', (_e, r) =>
+      this.emit('found-in-page', {
+        requestId: r.requestId,
+        activeMatchOrdinal: r.activeMatchOrdinal,
+        matches: r.matches,
+        finalUpdate: r.finalUpdate,
+      }),
+    );
+    wc.on('context-menu', (_e, params) => this.emit('context-menu', contextMenuParams(params)));
+    wc.on('page-favicon-updated', (_e, favicons) => this.emit('favicon-updated', favicons));
     wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
     wc.on('did-frame-finish-load', this.onFrameLoad);
     wc.on('did-create-window', (win) => {
@@ -178,6 +193,30 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
 
   setZoomLevel(level: number): void {
     this.wc.setZoomLevel(level);
+  }
+
+  close(): void {
+    if (!this.wc.isDestroyed()) this.wc.close();
+  }
+
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.wc.findInPage(text, electronFindOptions(options));
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.wc.stopFindInPage(action);
+  }
+
+  editCommand(command: EditCommand): void {
+    runEditCommand(this.wc, command);
+  }
+
+  downloadURL(url: string): void {
+    this.wc.downloadURL(url);
+  }
+
+  async attachDebugger(): Promise<PageDebugger> {
+    return new ElectronPageDebugger(this.wc.debugger);
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
