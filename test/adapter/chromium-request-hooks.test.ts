@@ -24,7 +24,7 @@ let port = 0;
 const seen: Seen[] = [];
 const pages: Record<string, string> = {
   '/plain': '<title>plain</title>plain',
-  '/link': '<title>link</title><a id="go" href="/plain">go</a>',
+  '/link': '<title>link</title><a id="go" href="/plain">go</a><a id="moved" href="/moved">moved</a>',
   '/with-image':
     '<title>with image</title><img src="http://bad.test:PORT/pic.png" onerror="document.title=\'image refused\'" onload="document.title=\'image loaded\'">',
   // Two cross-site frames, which run in processes of their own.
@@ -41,6 +41,11 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '/';
   if (path !== '/favicon.ico') seen.push({ host: req.headers.host ?? '', path, headers: req.headers });
   const name = path.split('?')[0];
+  if (name === '/moved') {
+    res.writeHead(302, { location: '/plain' });
+    res.end();
+    return;
+  }
   if (name === '/set-cookie') res.setHeader('set-cookie', 'sid=s3cret; Path=/');
   if (name === '/echo') {
     res.setHeader('content-type', 'application/json');
@@ -274,6 +279,29 @@ describe('request hooks', () => {
     // The redirect is part of the navigation will-navigate was asked about.
     expect(offered).toEqual(['http://www.google.com/search?q=cats']);
   });
+
+  it.each([
+    ['without hooks', false],
+    ['with hooks', true],
+  ])(
+    "offer a server's redirect of a navigation to will-navigate as part of it, not anew, %s",
+    async (_case, hooks) => {
+      const asked = hooks ? refuseBadHost() : [];
+      const win = openWindow();
+      await win.page.loadURL(good('/link'));
+      const offered: string[] = [];
+      win.page.on('will-navigate', (d) => offered.push(d.url));
+      await win.page.executeJavaScript('document.getElementById("moved").click()');
+      await waitFor(() => win.page.getURL() === good('/plain'));
+      expect(offered).toEqual([good('/moved')]);
+      if (hooks)
+        expect(asked.filter((d) => d.isMainFrame).map((d) => d.url)).toEqual([
+          good('/link'),
+          good('/moved'),
+          good('/plain'),
+        ]);
+    },
+  );
 
   it('keep a navigation cancelled by will-navigate cancelled, never asking the hooks about it', async () => {
     const asked = refuseBadHost();
