@@ -370,6 +370,30 @@ describe('request hooks', () => {
   });
 });
 
+describe('hooks of an in-memory session', () => {
+  it("apply to that session's pages only, behind its own forwarding proxy", async () => {
+    const incognito = shell.platform.session('hooks-incognito');
+    const asked: string[] = [];
+    during(
+      incognito.onBeforeRequest((d) => {
+        if (d.isMainFrame) asked.push(d.url);
+        return new URL(d.url).hostname === 'bad.test' ? { action: 'refuse' } : undefined;
+      }),
+    );
+    during(incognito.onBeforeSendHeaders((d) => ({ ...d.requestHeaders, 'X-Incognito': '1' })));
+    const win = shell.platform.createWindow({ width: 640, height: 480, session: incognito });
+    onTestFinished(() => win.close());
+    seen.length = 0;
+    await expect(win.page.loadURL(bad('/top'))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    await win.page.loadURL(good('/plain'));
+    expect(seen.map((s) => `${s.path} ${s.headers['x-incognito']}`)).toEqual(['/plain 1']);
+    // The default session's pages are not its business.
+    const other = openWindow();
+    await other.page.loadURL(bad('/top'));
+    expect(asked).toEqual([bad('/top'), good('/plain')]);
+  });
+});
+
 describe('send-headers hooks', () => {
   it("add a header the server receives beside the page's own, in order, until removed", async () => {
     const session = shell.platform.defaultSession;
