@@ -203,6 +203,18 @@ describe('page features', () => {
     await menu('#link');
     expect(menus.length).toBe(count + 1);
     expect(await page.executeJavaScript('window.ownMenus')).toBe(1);
+    // Zoomed in, the point is where the view shows it: 100 px down is the image at 1.44 × 69 px.
+    page.setZoomLevel(2);
+    await waitFor(async () => (await page.executeJavaScript<number>('innerWidth')) < 640 / 1.4);
+    const before = menus.length;
+    await page.sendInputEvent({ type: 'mouseDown', x: 10, y: 100, button: 'right' });
+    await page.sendInputEvent({ type: 'mouseUp', x: 10, y: 100, button: 'right' });
+    await waitFor(() => menus.length > before);
+    const zoomed = menus[menus.length - 1];
+    expect(zoomed.mediaType).toBe('image');
+    // The page's whole pixels, scaled back.
+    expect(Math.abs(zoomed.x - 10)).toBeLessThanOrEqual(2);
+    expect(Math.abs(zoomed.y - 100)).toBeLessThanOrEqual(2);
   });
 
   it('runs edit commands in the focused field: select all, cut, undo, copy and paste', async () => {

@@ -102,6 +102,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     topSession: () => this.topSession(),
     topFrameId: () => this.targetId,
     pageURL: () => this.url,
+    zoomLevel: () => this.zoomLevel,
   });
 
   private conn!: CdpConnection;

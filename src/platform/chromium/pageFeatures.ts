@@ -38,6 +38,7 @@ export interface PageFeaturesHost {
   topSession(): Promise<CdpSession>;
   topFrameId(): string;
   pageURL(): string;
+  zoomLevel(): number;
 }
 
 export class PageFeatures {
@@ -91,7 +92,15 @@ export class PageFeatures {
         report.urls.filter((u) => typeof u === 'string'),
       );
     } else if (report.k === 'menu' && report.facts) {
-      const params: ContextMenuParams = { ...report.facts, pageURL: this.host.pageURL() };
+      // The page measures in its own (zoomed) pixels; the menu goes where the view shows the point.
+      const factor = zoomFactor(this.host.zoomLevel());
+      const { x, y } = report.facts;
+      const params: ContextMenuParams = {
+        ...report.facts,
+        x: Math.round(x * factor),
+        y: Math.round(y * factor),
+        pageURL: this.host.pageURL(),
+      };
       this.host.emit('context-menu', params);
     }
   }

@@ -130,12 +130,13 @@ export class ElectronPageDebugger implements PageDebugger {
 
   detach(): void {
     if (this.ended) return;
+    // Ended first: the detach it causes is the caller's, not the page's.
+    this.end('detached by the caller');
     try {
       this.dbg.detach();
     } catch {
       // Already detached by the page going away.
     }
-    this.end('detached by the caller');
   }
 
   private end(reason: string): void {
