@@ -222,6 +222,90 @@ export interface SessionResponse {
   body: string;
 }
 
+/** A cookie of a session's jar. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** As the jar keeps it: a leading dot for a domain cookie, the bare host for a host-only one. */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Ends with the browsing session: it has no expiry date. */
+  session: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+/** Which cookies to read; every field given must match. */
+export interface CookieFilter {
+  /** Cookies a request to this address would carry. */
+  url?: string;
+  name?: string;
+  /** Cookies of this domain or of its sub-domains. */
+  domain?: string;
+}
+
+/**
+ * Why a cookie changed: "explicit" (set or removed by a response, a script or the program),
+ * "overwrite" (the old one, removed, as a new one takes its place), "expired", "evicted",
+ * "expired-overwrite" (replaced by an already expired one); a shell may pass others of its own.
+ */
+export type CookieChangeCause =
+  'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite' | (string & {});
+
+export interface CookieChange {
+  cookie: SessionCookie;
+  cause: CookieChangeCause;
+  /** The cookie left the jar (a changed cookie comes as the old one removed, then the new one). */
+  removed: boolean;
+}
+
+/**
+ * A permission as the engine names it: "media" (camera, microphone), "geolocation",
+ * "notifications", "clipboard-read", "clipboard-sanitized-write", "midi", "midiSysex",
+ * "idle-detection", "window-management", "storage-access", "display-capture", "fullscreen",
+ * "pointerLock", "keyboardLock", "openExternal", …
+ */
+export type PermissionName =
+  | 'media'
+  | 'geolocation'
+  | 'notifications'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'midi'
+  | 'midiSysex'
+  | 'idle-detection'
+  | 'window-management'
+  | 'storage-access'
+  | 'display-capture'
+  | 'fullscreen'
+  | 'pointerLock'
+  | 'keyboardLock'
+  | 'openExternal'
+  | (string & {});
+
+/** A page's request for a permission, or the engine's check whether it holds one. */
+export interface PermissionRequest {
+  permission: PermissionName;
+  /** The origin of the frame that asks ("https://site.test"). */
+  requestingOrigin: string;
+  /** The address of the frame that asks ("" where the engine does not say). */
+  requestingUrl: string;
+  /** The page that asks; null where the engine names none (a worker's check). */
+  page: ShellPage | null;
+  isMainFrame: boolean;
+  /** For "media": what is asked for; absent where the engine does not say. */
+  mediaTypes?: ('audio' | 'video')[];
+}
+
+/** Grants (true) or refuses (false) a request; a handler that throws or rejects refuses. */
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+/** Whether the permission is held, synchronously; a handler that throws answers no. */
+export type PermissionCheckHandler = (check: PermissionRequest) => boolean;
+
 export interface BrowserSession {
   /** "" for the default session, else the partition name ("persist:…" is kept on disk). */
   readonly partition: string;
@@ -257,6 +341,18 @@ export interface BrowserSession {
    * user's sign-in), as a page of the session would send them. Redirects are followed.
    */
   request(url: string, init?: SessionRequestInit): Promise<SessionResponse>;
+  /** The session's cookies that match the filter (all without one). */
+  getCookies(filter?: CookieFilter): Promise<SessionCookie[]>;
+  /** Every change of the session's cookies, whoever made it (a response, a script, expiry). */
+  onCookieChanged(listener: (change: CookieChange) => void): Disposable;
+  /**
+   * Decides the permission requests of the session's pages; null gives the engine's default
+   * back. Where a shell cannot see a request it applies the answer ahead of it (see the
+   * chromium adapter's permissions).
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the engine's checks whether a page holds a permission; null gives the default back. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -488,9 +584,11 @@ export interface ShellView {
   readonly page: ShellPage;
   setBounds(bounds: Rect): void;
   getBounds(): Rect;
+  /** Rounds the view's corners, where the platform can (see `Platform.shapedViews`). */
   setBorderRadius(radius: number): void;
   setVisible(visible: boolean): void;
   isVisible(): boolean;
+  /** "#rrggbb" or "#rrggbbaa"; "#00000000" lets what lies below show, where the platform can. */
   setBackgroundColor(color: string): void;
 }
 
@@ -542,7 +640,10 @@ export interface WindowEvents {
   /** The page has painted for the first time; windows created hidden are shown now. */
   'ready-to-show': void;
   closed: void;
+  /** The size changed, whoever changed it (the program, the user, the window manager). */
   resized: Rect;
+  /** The position changed, whoever changed it. */
+  moved: Rect;
   focus: void;
   blur: void;
 }
@@ -577,9 +678,11 @@ export interface ShellWindow extends Events<WindowEvents> {
   /** Views stack in the order added; the last is on top. */
   addView(view: ShellView): void;
   removeView(view: ShellView): void;
-  /** Puts the view on top of the others and gives its page the keyboard focus. */
+  /** Puts the view on top of the others; the keyboard focus stays where it was. */
   raiseView(view: ShellView): void;
   views(): ShellView[];
+  /** What shows where the page paints no background of its own: "#rrggbb" (or "#rrggbbaa"). */
+  setBackgroundColor(color: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -826,10 +929,29 @@ export interface Platform {
   readonly updates: ShellUpdates;
   /**
    * Whether a transparent window that ignores the mouse (`setIgnoreMouseEvents`) really lets what
+// ---------------------------------------------------------------------------------------------
+// The system's light or dark appearance
+
+export interface ThemeEvents {
+  /** The system's appearance (or what the program reads of it) changed. */
+  updated: void;
+}
+
+export interface ShellTheme extends Events<ThemeEvents> {
+  /** Whether the system asks for dark colours. */
+  shouldUseDarkColors(): boolean;
+}
+
    * lies below it show and take the clicks. Where it does not, such a window would cover what it
    * lies over with an opaque, click-catching pane: keep it off the screen and let its page run.
    */
   readonly clickThroughWindows: boolean;
+  /**
+   * Whether a view's corner radius and a transparent view background really show (what lies
+   * below the view shows through). Where they do not, views are opaque rectangles: give a view
+   * meant to be transparent a background of its own.
+   */
+  readonly shapedViews: boolean;
   /** The default session (the builder's). */
   readonly defaultSession: BrowserSession;
   /** A named session: "persist:<name>" is kept on disk, other names live in memory. */
@@ -848,3 +970,4 @@ export interface Platform {
   /** The window that shows this page, itself or as one of its views. */
   windowOfPage(page: ShellPage): ShellWindow | null;
 }
+  readonly theme: ShellTheme;

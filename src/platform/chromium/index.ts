@@ -28,6 +28,7 @@ import { readyLine } from './notices';
 import { ModelUpdates } from './updates';
 import { WindowRegistry } from './windows';
 
+import { colorSchemeSetting, ModelTheme } from './theme';
 export type { ChromiumView, ChromiumWindow, WindowStacking } from './windows';
 
 export interface ChromiumPlatformOptions {
@@ -48,6 +49,8 @@ export interface ChromiumPlatformOptions {
   notices?: boolean;
 }
 
+  /** The system appearance the model starts with (default: KORVANE_COLOR_SCHEME, else light). */
+  colorScheme?: 'dark' | 'light';
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
@@ -61,6 +64,7 @@ export class ChromiumPlatform implements Platform {
   readonly updates = new ModelUpdates(() => this.app.quit());
   private readonly trayList: ModelTray[] = [];
   private readonly browsers: ChromiumBrowsers;
+  readonly theme: ModelTheme;
   private readonly registry: WindowRegistry;
   private secretStorage: SecretStorage | null = null;
 
@@ -81,6 +85,8 @@ export class ChromiumPlatform implements Platform {
     this.ipc = new ChromiumIpc(() => this.registry.pages);
     this.browsers = new ChromiumBrowsers({
       app: this.app,
+    this.theme = new ModelTheme(options.colorScheme ?? colorSchemeSetting(process.env));
+    if (this.theme.shouldUseDarkColors()) this.app.appendSwitch('force-dark-mode');
       executable: options.executable,
       headless: options.headless,
       remoteDebuggingPort: options.remoteDebuggingPort,
@@ -123,6 +129,13 @@ export class ChromiumPlatform implements Platform {
   get clickThroughWindows(): boolean {
     return this.browsers.headless;
   }
+
+  /**
+   * A view is a browser window of its own over its host (windows.ts): square, and opaque on a
+   * screen, since nothing composites it with the window below; headless, its transparent
+   * background shows nothing of the host either.
+   */
+  readonly shapedViews = false;
 
   get defaultSession(): ChromiumSession {
     return this.browsers.defaultSession;

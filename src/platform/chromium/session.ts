@@ -1,6 +1,12 @@
 import type {
   BrowserSession,
+  CookieChange,
+  CookieFilter,
   Disposable,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  SessionCookie,
+  ShellPage,
   HeadersReceivedDetails,
   HeadersReceivedHook,
   ProxySettings,
@@ -14,8 +20,11 @@ import type {
   ShellDownload,
 } from '../types';
 import { decideRequest, sendHeaders } from '../requestHooks';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
-import { sessionRequest } from './cookies';
+import { cookieMatches, sessionRequest, toSessionCookie } from './cookies';
+import { CookieWatch } from './cookieWatch';
+import { SessionPermissions } from './permissions';
 import type { ChromiumDownloads } from './downloads';
 import type { SessionProxies } from './proxy';
 
@@ -111,6 +120,58 @@ export class ChromiumSession implements BrowserSession {
   async request(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
     const browser = await this.parts.browser();
     return sessionRequest(browser, await this.browserContextId, this.userAgent, url, init);
+  }
+
+  // Cookies, their changes and the permission hooks (cookieWatch.ts, permissions.ts).
+  private cookieWatchMade: CookieWatch | null = null;
+  private permissionsMade: SessionPermissions | null = null;
+
+  private async jar(): Promise<Protocol.Network.Cookie[]> {
+    const browser = await this.parts.browser();
+    const browserContextId = await this.browserContextId;
+    const { cookies } = await browser.send(
+      'Storage.getCookies',
+      browserContextId ? { browserContextId } : {},
+    );
+    return cookies;
+  }
+
+  private get cookieWatch(): CookieWatch {
+    return (this.cookieWatchMade ??= new CookieWatch({ read: () => this.jar() }));
+  }
+
+  get permissions(): SessionPermissions {
+    return (this.permissionsMade ??= new SessionPermissions({
+      browser: () => this.parts.browser(),
+      browserContextId: this.browserContextId,
+    }));
+  }
+
+  async getCookies(filter: CookieFilter = {}): Promise<SessionCookie[]> {
+    const now = Date.now();
+    return (await this.jar()).filter((c) => cookieMatches(c, filter, now)).map(toSessionCookie);
+  }
+
+  onCookieChanged(listener: (change: CookieChange) => void): Disposable {
+    return this.cookieWatch.listen(listener);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.setRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.setCheckHandler(handler);
+  }
+
+  /** A DevTools session of one of the session's pages (top frame or out-of-process sub-frame). */
+  watchPageSession(session: CdpSession, page: ShellPage, topFrameId: (() => string) | null): Disposable {
+    const offCookies = this.cookieWatch.watchPage(session);
+    const offPermissions = topFrameId ? this.permissions.watchTop(session, page, topFrameId) : () => {};
+    return () => {
+      offCookies();
+      offPermissions();
+    };
   }
 
   headerPatterns(): string[] {

@@ -22,6 +22,9 @@ import { Emitter } from '../emitter';
 import { ChromiumPage, type PageHost } from './page';
 import type { Parking } from './parking';
 import type { ChromiumSession } from './session';
+import { HostWatch } from './hostWatch';
+import { Placements } from './viewPlacement';
+import { ViewParking } from './viewParking';
 
 let nextWindowId = 1;
 /** How far each window given no place steps from the one already there. */
@@ -98,10 +101,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
     this.registry.place(this.page, this.bounds, this.visible);
     for (const v of this.viewList) v.place();
+    if (moved) this.emit('moved', this.getBounds());
     if (resized) this.emit('resized', this.getBounds());
+  }
+
+  /** Someone else moved or resized the window (see hostWatch.ts): its views follow. */
+  hostChanged(bounds: Rect): void {
+    if (this.destroyed) return;
+    const was = this.bounds;
+    this.bounds = { ...bounds };
+    for (const v of this.viewList) v.place();
+    if (bounds.x !== was.x || bounds.y !== was.y) this.emit('moved', this.getBounds());
+    if (bounds.width !== was.width || bounds.height !== was.height) this.emit('resized', this.getBounds());
+  }
+
+  // Emulated: the colour the page's own document paints over (where it sets no background).
+  setBackgroundColor(color: string): void {
+    void this.page.setBackground(color);
   }
 
   getContentSize(): Size {
@@ -230,9 +250,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     v.place();
   }
 
+  // Only the order changes. On a screen DevTools brings a window to the front only by activating
+  // it (Page.bringToFront, a restore), which would take the keyboard from the page that has it;
+  // so the view's window keeps its place in the screen's stacking (the order they were opened in,
+  // and where a window manager minimises hidden views, the order they were last shown in).
   raiseView(view: ShellView): void {
     this.addView(view);
-    (view as ChromiumView).page.focus();
   }
 
   views(): ShellView[] {
@@ -279,12 +302,29 @@ export class ChromiumView implements ShellView {
     this.place();
   }
 
+  /** The view's own browser window as the browser reports it, once placed as last asked. */
+  async outerBounds(): Promise<Rect & { state: string }> {
+    const b = await this.registry.windowBounds(this.page);
+    return {
+      x: b.left ?? 0,
+      y: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+      state: b.windowState ?? '',
+    };
+  }
+
+  /** How many placements of the view's window went to the browser (a burst is coalesced). */
+  placements(): number {
+    return this.registry.placements.count(this.page);
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }
 
   setBorderRadius(_radius: number): void {
-    // Separate windows have square corners; the radius is cosmetic.
+    // Absent (the platform's shapedViews is false): the view's own window has square corners.
   }
 
   setVisible(visible: boolean): void {
@@ -328,8 +368,19 @@ export class WindowRegistry {
   readonly pages = new Set<ChromiumPage>();
   private readonly windowList: ChromiumWindow[] = [];
   private focused_: ChromiumWindow | null = null;
-  /** Each page's placements, one after another: a later one must not land before an earlier one. */
-  private readonly placements = new WeakMap<ChromiumPage, Promise<void>>();
+  /** Each page's placements, one at a time, the newest request winning (see viewPlacement.ts). */
+  readonly placements = new Placements<ChromiumPage>();
+  /** The pages of views: hidden, they wait off the screen rather than minimised. */
+  private readonly viewPages = new WeakSet<ChromiumPage>();
+  private viewParking_: ViewParking | null = null;
+  /** Windows moved or resized by someone else (the user, the window manager). */
+  private readonly watch = new HostWatch<ChromiumWindow>({
+    windows: () => this.windows(),
+    placing: (win) => this.placements.busy(win.page),
+    placedCount: (win) => this.placements.count(win.page),
+    read: (win) => this.windowBounds(win.page).catch(() => null),
+    changed: (win, bounds) => win.hostChanged(bounds),
+  });
   private announced = false;
   /** Windows and views still opening: each takes the screen's focus as it appears. */
   private readonly openings = new Set<Promise<void>>();
@@ -365,6 +416,7 @@ export class WindowRegistry {
     const page = this.makePage(session, options);
     const win = new ChromiumWindow(this, page, options);
     this.windowList.push(win);
+    if (this.host.onScreen && !this.host.shuttingDown) this.watch.start();
     const color = options.transparent ? '#00000000' : options.backgroundColor;
     void this.opening(this.host.openTarget(page, win.getBounds(), options.show === false, color)).then(
       async () => {
@@ -387,6 +439,7 @@ export class WindowRegistry {
   createView(options: ViewOptions): ChromiumView {
     const session = this.host.sessionOf(options);
     const page = this.makePage(session, options);
+    this.viewPages.add(page);
     const view = new ChromiumView(this, page);
     const color = options.transparent ? '#00000000' : options.backgroundColor;
     void this.opening(this.host.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color)).then(
@@ -410,6 +463,7 @@ export class WindowRegistry {
     const page = this.makePage(opener.session, options);
     const win = new ChromiumWindow(this, page, options);
     this.windowList.push(win);
+    if (this.host.onScreen && !this.host.shuttingDown) this.watch.start();
     void adopt(page).then(
       // A size the handler gave is the page's, not the one the opener asked for.
       () => (given ? this.place(page, win.getBounds(), win.isVisible()) : undefined),
@@ -487,16 +541,20 @@ export class WindowRegistry {
     if (this.windowList.length === 0 && !this.host.shuttingDown) this.host.allClosed();
   }
 
-  /** Places a page's window after its earlier placements. */
+  /** Places a page's window once its running placement is done; a request still waiting is replaced. */
   place(page: ChromiumPage, bounds: Rect, visible: boolean): void {
     const at = { ...bounds };
-    const next = this.placed(page).then(() => this.placeTarget(page, at, visible));
-    this.placements.set(page, next);
+    this.placements.request(page, () => this.placeTarget(page, at, visible));
   }
 
-  /** Resolves once the page's placements asked for so far are done. */
+  /** Resolves once the page's window stands as last asked. */
   placed(page: ChromiumPage): Promise<void> {
-    return this.placements.get(page) ?? Promise.resolve();
+    return this.placements.settled(page);
+  }
+
+  private get viewParking(): ViewParking {
+    this.viewParking_ ??= new ViewParking(this.host.parking, !this.host.onScreen);
+    return this.viewParking_;
   }
 
   /** The browser window's bounds, as its browser reports them. */
@@ -514,7 +572,8 @@ export class WindowRegistry {
       const browser = await this.host.browserOf(page);
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
       if (!visible) {
-        await this.host.parking.park(browser, windowId);
+        if (this.viewPages.has(page)) await this.viewParking.park(browser, windowId);
+        else await this.host.parking.park(browser, windowId);
         return;
       }
       const width = Math.max(1, bounds.width);

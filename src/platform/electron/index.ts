@@ -1,6 +1,6 @@
 // The electron adapter: the desktop-shell port over Electron, assembled from its parts. Loaded only
 // when the program runs under Electron (see src/main/shell.ts).
-import { app, ipcMain } from 'electron';
+import { app, ipcMain, nativeTheme } from 'electron';
 import type {
   BrowserSession,
   Disposable,
@@ -31,6 +31,7 @@ import {
   systemAccessPort,
 } from './services';
 import { ElectronUpdates } from './updates';
+import { ElectronTheme } from './theme';
 import { WindowRegistry } from './windows';
 
 export interface ElectronPlatformOptions {
@@ -51,9 +52,12 @@ export class ElectronPlatform implements Platform {
   readonly globalShortcut = shortcutsPort;
   readonly systemAccess = systemAccessPort;
   readonly updates = new ElectronUpdates(() => this.app.quit());
+  readonly theme = new ElectronTheme(nativeTheme);
   // Electron draws transparent windows through the system compositor and passes the mouse
   // through ignoring windows (on Linux that needs a compositing window manager, as desktops have).
   readonly clickThroughWindows = true;
+  // Views are composited inside their window: rounded corners and transparency always show.
+  readonly shapedViews = true;
   private readonly sessions = new ElectronSessions();
   private readonly registry = new WindowRegistry(this.sessions);
   private readonly logins = new LoginHandlers(app);
@@ -64,6 +68,7 @@ export class ElectronPlatform implements Platform {
     // Before the program's log exists; it goes to the console.
     if (display.note) console.warn(display.note);
     answerStartupArgs(ipcMain, (wc) => this.registry.pageOf(wc).startupScript);
+    this.sessions.pageOf = (wc) => this.registry.pageOf(wc);
   }
 
   get defaultSession(): BrowserSession {

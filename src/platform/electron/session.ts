@@ -4,7 +4,12 @@
 import type { Session } from 'electron';
 import type {
   BrowserSession,
+  CookieChange,
+  CookieFilter,
   Disposable,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  SessionCookie,
   HeadersReceivedHook,
   ProxySettings,
   RequestHook,
@@ -16,6 +21,8 @@ import type {
 import { SessionDownloads } from './downloads';
 import { headersAnswer, matchPattern, type HeaderHookEntry } from './headers';
 import { switchProxy } from './proxy';
+import { readCookies, watchCookies } from './cookies';
+import { installCheckHandler, installRequestHandler, type PageOf } from './permissions';
 import { Replacements } from '../requestHooks';
 import { beforeRequestAnswer, beforeSendHeadersAnswer } from './requestHooks';
 
@@ -32,8 +39,26 @@ export class ElectronSession implements BrowserSession {
   constructor(
     readonly partition: string,
     readonly native: Session,
+    /** The port's page of a WebContents, for the permission hooks. */
+    private readonly pageOf: PageOf = () => null,
   ) {
     this.downloads = new SessionDownloads(native);
+  }
+
+  getCookies(filter?: CookieFilter): Promise<SessionCookie[]> {
+    return readCookies(this.native.cookies, filter);
+  }
+
+  onCookieChanged(listener: (change: CookieChange) => void): Disposable {
+    return watchCookies(this.native.cookies, listener);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    installRequestHandler(this.native, this.pageOf, handler);
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    installCheckHandler(this.native, this.pageOf, handler);
   }
 
   onDownload(listener: (download: ShellDownload) => void): Disposable {

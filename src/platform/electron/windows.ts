@@ -43,6 +43,8 @@ export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow
       for (const v of views) if (!v.native.webContents.isDestroyed()) v.native.webContents.close();
     });
     native.on('resize', () => this.emit('resized', this.getBounds()));
+    // 'move' comes on every system and for every cause ('moved' only once a move ends, not on Linux).
+    native.on('move', () => this.emit('moved', this.getBounds()));
     // Electron's own ready-to-show comes only for windows created hidden (at their first paint); the
     // port's comes at the page's first paint either way.
     native.once('ready-to-show', () => this.page.firstPaint());
@@ -151,15 +153,17 @@ export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow
     this.native.contentView.removeChildView(v.native);
   }
 
+  // Re-adding stacks a view on top and leaves the keys where they were.
   raiseView(view: ShellView): void {
     this.addView(view);
-    // Re-adding stacks a view on top but leaves the keys where they were; the port raises with focus.
-    const page = (view as ElectronView).native.webContents;
-    if (!page.isDestroyed()) page.focus();
   }
 
   views(): ShellView[] {
     return [...this.viewList];
+  }
+
+  setBackgroundColor(color: string): void {
+    this.native.setBackgroundColor(color);
   }
 }
 
