@@ -307,11 +307,15 @@ describe('request hooks', () => {
     const asked = refuseBadHost();
     const win = openWindow();
     await win.page.loadURL(good('/link'));
+    const cancelled: string[] = [];
     win.page.on('will-navigate', (d) => {
-      if (d.url.endsWith('/plain')) d.preventDefault();
+      if (!d.url.endsWith('/plain')) return;
+      d.preventDefault();
+      cancelled.push(d.url);
     });
     seen.length = 0;
     await win.page.executeJavaScript('document.getElementById("go").click()');
+    await waitFor(() => cancelled.length > 0);
     // A later navigation of the page's own is the barrier: the cancelled one came before it.
     await win.page.loadURL(good('/search'));
     expect(sawPath('/plain')).toEqual([]);
