@@ -394,6 +394,8 @@ export interface PageEvents {
   'context-menu': ContextMenuParams;
   /** The icon addresses the top frame's document announced (its origin's "/favicon.ico" without any). */
   'favicon-updated': string[];
+  /** A key event the page's taken-key table took from it (see `setTakenKeys`). */
+  'input-taken': KeyInput;
 }
 
 /** A find request's result; `activeMatchOrdinal` counts from 1 (0 without matches). */
@@ -482,8 +484,11 @@ export type MouseButton = 'left' | 'middle' | 'right';
 /**
  * Trusted input sent straight into a page, at points in the page's own (logical) pixels. Keys
  * are named as in accelerators: "Return", "Tab", "Escape", "Up", "Down", "Left", "Right",
- * "PageUp", "PageDown", "Backspace". A wheel's deltas follow the engine's wheel events: a
- * negative `deltaY` scrolls the content towards its end (down).
+ * "PageUp", "PageDown", "Backspace", "Delete", "Insert", "Home", "End", "Space", "F1"–"F12",
+ * or one character ("a", "A", "1", "%"; a key down types nothing). A "char" event types its
+ * `keyCode` (one character) where the focus is, as the character event of a key press does. A
+ * wheel's deltas follow the engine's wheel events: a negative `deltaY` scrolls the content
+ * towards its end (down). A mouse move with a `button` moves with that button held (a drag).
  */
 export type PageInputEvent =
   | {
@@ -494,13 +499,41 @@ export type PageInputEvent =
       clickCount?: number;
     }
   | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { type: 'keyDown' | 'keyUp'; keyCode: string };
+  | { type: 'keyDown' | 'keyUp' | 'char'; keyCode: string; modifiers?: KeyModifier[] };
+
+export type KeyModifier = 'control' | 'shift' | 'alt' | 'meta';
 
 /** A key event on its way into a page, whoever caused it (the user or sent input). */
 export interface PageKeyInput {
   type: 'keyDown' | 'keyUp';
   /** The key's name as pages see it ("Escape", "Enter", "a"). */
   key: string;
+}
+
+/** A key event with what the before-input hook needs to decide on it. */
+export interface KeyInput extends PageKeyInput {
+  /** The physical key ("KeyT", "Digit1", "BracketRight"), whatever the layout types. */
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  /** Command on macOS, the Windows key elsewhere. */
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/**
+ * A key combination the program takes from a page: `key` as pages name it (single characters
+ * compare in lower case) and/or the physical `code`; the modifiers it names must be down, all
+ * others up (so Control+T does not take Control+Shift+T).
+ */
+export interface KeyCombo {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
 }
 
 /** The web page shown by a window or a view. */
@@ -573,6 +606,21 @@ export interface ShellPage extends Events<PageEvents> {
   insertText(text: string): Promise<void>;
   /** Watches the key events that reach the page, before the page handles them. */
   onKeyInput(listener: (input: PageKeyInput) => void): Disposable;
+  /**
+   * The before-input hook, as a table: key downs that match one of the combinations (and their
+   * key ups) never reach the page, in any of its frames, cross-origin sub-frames included; each
+   * one taken comes as an `input-taken` event. A table rather than a callback because a shell
+   * that cannot hold a page's key while it asks the main process (the chromium adapter decides
+   * inside each frame, synchronously) must know the answer beforehand: set the table again
+   * whenever what it depends on changes (a find result, the number of tabs). Resolves once
+   * every frame has the new table. Out of reach whatever the table says: the system's own keys
+   * (Alt+Tab, Command+Tab, Control+Alt+Delete, the window manager's), and the keys Chromium keeps
+   * before any page in its ordinary browser windows (Control+N, Control+Shift+N, Control+T,
+   * Control+Shift+T, Control+W, Control+Shift+W, Control+Tab, Control+Shift+Tab,
+   * Control+PageUp, Control+PageDown, Control+Shift+Q; Command on macOS), which is why the
+   * chromium adapter shows its pages in app windows, where Chromium keeps none of them.
+   */
+  setTakenKeys(keys: KeyCombo[]): Promise<void>;
 }
 
 export interface ViewOptions extends PageOptions {
@@ -825,7 +873,11 @@ export interface ShellScreen {
   getPrimaryDisplay(): Display;
   /** The display that holds the point, else the one closest to it. */
   getDisplayNearestPoint(point: Point): Display;
-  /** The mouse pointer's position in screen coordinates. */
+  /**
+   * The mouse pointer's position in screen coordinates. During a drag that started in one of the
+   * program's pages it follows the drag, so a caller may sample it (a shell that cannot read the
+   * pointer itself follows the page's own pointer events while the pointer is captured).
+   */
   getCursorScreenPoint(): Point;
 }
 

@@ -95,6 +95,13 @@ describe('page features', () => {
       await waitFor(async () => (await page.canGoForward()) && !(await page.canGoBack()));
     }
     view.page.close();
+    // A window the page opens starts at the address it was opened with, too.
+    const opened = new Promise<ShellWindow>((resolve) => win.page.once('did-create-window', resolve));
+    await win.page.executeJavaScript(`window.open(${JSON.stringify(`${site.url}/a`)}, '_blank', 'popup'); 1`);
+    const popup = await opened;
+    onTestFinished(() => popup.close());
+    await waitFor(() => popup.page.getTitle() === 'A');
+    expect(await popup.page.canGoBack()).toBe(false);
   });
 
   it('closes a view page for real: its target is gone and destroyed fires once', async () => {
@@ -134,6 +141,11 @@ describe('page features', () => {
     expect(await page.executeJavaScript('document.getElementById("p").offsetWidth')).toBeGreaterThan(base);
     await page.loadURL(`${site.url}/a`);
     expect(Math.abs((await width()) - base * 1.44)).toBeLessThanOrEqual(1);
+    // Its picture has the view's pixels, as an unzoomed page's has.
+    const shot = await page.capturePage();
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([640, 480]);
+    const part = await page.capturePage({ rect: { x: 10, y: 20, width: 144, height: 72 } });
+    expect([part.readUInt32BE(16), part.readUInt32BE(20)]).toEqual([144, 72]);
     page.setZoomLevel(2);
     await waitFor(async () => Math.abs((await width()) - base / 1.44) <= 1);
     page.setZoomLevel(0);

@@ -19,9 +19,11 @@ import { ChromiumApp } from './app';
 import { ChromiumBrowsers } from './browser';
 import { ModelShortcuts, ModelSystemAccess } from './input';
 import { ChromiumIpc } from './messaging';
+import { FollowedPointer, pageScreenOrigin } from './pointer';
 import { ChromiumScreen } from './screen';
 import { createChromiumSecrets } from './secrets';
 import { DesktopShell, ModelMenus, ScriptableDialogs } from './services';
+import type { ChromiumPage } from './page';
 import type { ChromiumSession } from './session';
 import { ModelTray, pngSize } from './tray';
 import { readyLine } from './notices';
@@ -67,6 +69,7 @@ export class ChromiumPlatform implements Platform {
   readonly theme: ModelTheme;
   private readonly registry: WindowRegistry;
   private secretStorage: SecretStorage | null = null;
+  private readonly pointer: FollowedPointer<ChromiumPage>;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const notice =
@@ -120,6 +123,12 @@ export class ChromiumPlatform implements Platform {
       allClosed: () => this.app.emit('window-all-closed', undefined),
       closed: () => this.app.emit('window-closed', undefined),
     });
+    // The pointer as the pages saw it during their drags (a DevTools client cannot read it).
+    this.pointer = new FollowedPointer(
+      () => this.registry.pages,
+      (page) => pageScreenOrigin(page, this.registry.windowOfPage(page)),
+    );
+    this.screen.followPointer(() => this.pointer.samples());
   }
 
   /**
@@ -223,6 +232,7 @@ export class ChromiumPlatform implements Platform {
   private async shutdown(): Promise<void> {
     const closed = this.browsers.shutdown(); // no browser starts from here on
     this.dialogs.dispose();
+    this.pointer.dispose();
     await closed;
   }
 }

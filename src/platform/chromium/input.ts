@@ -1,20 +1,21 @@
 // Trusted input for the chromium adapter (the Input domain gives events the page sees as
-// trusted), the watch on key events reaching a page, and the models of what only an operating
-// system can provide: system-wide shortcuts and privacy permissions.
+// trusted) and the models of what only an operating system can provide: system-wide shortcuts
+// and privacy permissions. Key events reaching a page are watched in inputWorld.ts.
 import type {
+  KeyModifier,
   MediaAccessStatus,
   PageInputEvent,
-  PageKeyInput,
   ShellGlobalShortcuts,
   ShellSystemAccess,
 } from '../types';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp';
 
 interface KeyDefinition {
   key: string;
   code: string;
   keyCode: number;
+  /** The character needs Shift on the layout the codes come from (US). */
+  shifted?: boolean;
 }
 
 /** Accelerator key names → what Chromium needs to press them. */
@@ -25,6 +26,11 @@ export const KEY_DEFINITIONS: Record<string, KeyDefinition> = {
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
   Esc: { key: 'Escape', code: 'Escape', keyCode: 27 },
   Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  Insert: { key: 'Insert', code: 'Insert', keyCode: 45 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+  Space: { key: ' ', code: 'Space', keyCode: 32 },
   Up: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
   Down: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
   Left: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
@@ -32,6 +38,64 @@ export const KEY_DEFINITIONS: Record<string, KeyDefinition> = {
   PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
   PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
 };
+for (let n = 1; n <= 12; n++) KEY_DEFINITIONS[`F${n}`] = { key: `F${n}`, code: `F${n}`, keyCode: 111 + n };
+
+// Punctuation on a US layout: plain character, shifted character, code, Windows key code.
+const PUNCTUATION: [string, string, string, number][] = [
+  [' ', ' ', 'Space', 32],
+  ['-', '_', 'Minus', 189],
+  ['=', '+', 'Equal', 187],
+  ['[', '{', 'BracketLeft', 219],
+  [']', '}', 'BracketRight', 221],
+  ['\\', '|', 'Backslash', 220],
+  [';', ':', 'Semicolon', 186],
+  ["'", '"', 'Quote', 222],
+  [',', '<', 'Comma', 188],
+  ['.', '>', 'Period', 190],
+  ['/', '?', 'Slash', 191],
+  ['`', '~', 'Backquote', 192],
+];
+const SHIFTED_DIGITS = ')!@#$%^&*(';
+
+/** What a key gives with Shift held: "a" → "A", "1" → "!", "]" → "}". */
+function shiftedKey(key: string): string {
+  if (/^[a-z]$/.test(key)) return key.toUpperCase();
+  if (/^[0-9]$/.test(key)) return SHIFTED_DIGITS[Number(key)];
+  return PUNCTUATION.find(([plain]) => plain === key)?.[1] ?? key;
+}
+
+/** The key that types one character (US layout codes; other characters have no code). */
+function characterKey(ch: string): KeyDefinition {
+  if (/^[a-z]$/i.test(ch)) {
+    const upper = ch.toUpperCase();
+    return { key: ch, code: `Key${upper}`, keyCode: upper.charCodeAt(0), shifted: ch !== ch.toLowerCase() };
+  }
+  if (/^[0-9]$/.test(ch)) return { key: ch, code: `Digit${ch}`, keyCode: ch.charCodeAt(0) };
+  const digit = SHIFTED_DIGITS.indexOf(ch);
+  if (digit >= 0) return { key: ch, code: `Digit${digit}`, keyCode: 48 + digit, shifted: true };
+  for (const [plain, shifted, code, keyCode] of PUNCTUATION) {
+    if (ch === plain) return { key: ch, code, keyCode };
+    if (ch === shifted) return { key: ch, code, keyCode, shifted: true };
+  }
+  return { key: ch, code: '', keyCode: 0 };
+}
+
+/** What pressing the named key or the single character takes; undefined when it is neither. */
+export function keyDefinition(name: string): KeyDefinition | undefined {
+  if (Object.hasOwn(KEY_DEFINITIONS, name)) return KEY_DEFINITIONS[name];
+  return [...name].length === 1 ? characterKey(name) : undefined;
+}
+
+// The text a character event types for a key that is not one character itself.
+const KEY_TEXT: Record<string, string> = { Space: ' ', Return: '\r', Enter: '\r', Tab: '\t' };
+
+const MODIFIER_BITS: Record<KeyModifier, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
+
+function modifierMask(modifiers: KeyModifier[] | undefined, shifted: boolean): number {
+  let mask = shifted ? MODIFIER_BITS.shift : 0;
+  for (const m of modifiers ?? []) mask |= MODIFIER_BITS[m] ?? 0;
+  return mask;
+}
 
 const MOUSE_TYPES = { mouseMove: 'mouseMoved', mouseDown: 'mousePressed', mouseUp: 'mouseReleased' } as const;
 
@@ -52,8 +116,12 @@ export function cdpInput(event: PageInputEvent): CdpInput {
           type: MOUSE_TYPES[event.type],
           x: event.x,
           y: event.y,
-          button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
-          buttons: event.type === 'mouseDown' ? buttonsMask(event.button) : 0,
+          // A move with a button is a drag: the button stays held (a pointer capture needs that).
+          button: event.type === 'mouseMove' ? (event.button ?? 'none') : (event.button ?? 'left'),
+          buttons:
+            event.type === 'mouseDown' || (event.type === 'mouseMove' && event.button)
+              ? buttonsMask(event.button)
+              : 0,
           clickCount: event.clickCount ?? (event.type === 'mouseMove' ? 0 : 1),
         },
       };
@@ -63,19 +131,37 @@ export function cdpInput(event: PageInputEvent): CdpInput {
         method: 'Input.dispatchMouseEvent',
         params: { type: 'mouseWheel', x: event.x, y: event.y, deltaX: -event.deltaX, deltaY: -event.deltaY },
       };
+    case 'char': {
+      // The character half of a key press: a keypress event and the text, as typed.
+      const text = KEY_TEXT[event.keyCode] ?? ([...event.keyCode].length === 1 ? event.keyCode : '');
+      if (!text) throw new Error(`No character for key "${event.keyCode}"`);
+      return {
+        method: 'Input.dispatchKeyEvent',
+        params: {
+          type: 'char',
+          key: text,
+          text,
+          unmodifiedText: text,
+          modifiers: modifierMask(event.modifiers, false),
+        },
+      };
+    }
     case 'keyDown':
     case 'keyUp': {
-      const def = KEY_DEFINITIONS[event.keyCode];
+      const def = keyDefinition(event.keyCode);
       if (!def) throw new Error(`Unknown key "${event.keyCode}"`);
+      const modifiers = modifierMask(event.modifiers, def.shifted ?? false);
+      const key = modifiers & MODIFIER_BITS.shift && def.code ? shiftedKey(def.key) : def.key;
       return {
         method: 'Input.dispatchKeyEvent',
         params: {
           // A key down without the character it types, as the engine's raw key down.
           type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-          key: def.key,
+          key,
           code: def.code,
           windowsVirtualKeyCode: def.keyCode,
           nativeVirtualKeyCode: def.keyCode,
+          modifiers,
         },
       };
     }
@@ -84,61 +170,6 @@ export function cdpInput(event: PageInputEvent): CdpInput {
 
 function buttonsMask(button: string | undefined): number {
   return button === 'right' ? 2 : button === 'middle' ? 4 : 1;
-}
-
-const KEY_WORLD = 'korvane-keys';
-const KEY_BINDING = '__kwKeyInput';
-
-// Runs in a world of its own, so the page can neither see the binding nor fake a call; only
-// trusted events count. Capturing on the window sees a key before any page listener can stop it.
-const KEY_SCRIPT = `(() => {
-  if (globalThis.__kwKeysOn) return;
-  globalThis.__kwKeysOn = true;
-  const report = (event) => {
-    if (!event.isTrusted) return;
-    try { ${KEY_BINDING}(JSON.stringify({ type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key })); } catch {}
-  };
-  addEventListener('keydown', report, true);
-  addEventListener('keyup', report, true);
-})();`;
-
-/**
- * Reports the key events of the session's top frame. Answers the function that stops the
- * reporting (the script stays in the page but nobody listens any more).
- */
-export async function watchKeys(
-  session: CdpSession,
-  onKey: (input: PageKeyInput) => void,
-): Promise<() => void> {
-  const off = session.on('Runtime.bindingCalled', (p) => {
-    if (p.name !== KEY_BINDING) return;
-    try {
-      const input = JSON.parse(p.payload) as PageKeyInput;
-      if ((input.type === 'keyDown' || input.type === 'keyUp') && typeof input.key === 'string')
-        onKey({ type: input.type, key: input.key });
-    } catch {
-      // Not ours.
-    }
-  });
-  try {
-    await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: KEY_SCRIPT,
-      worldName: KEY_WORLD,
-      runImmediately: true,
-    });
-    // The document shown now: make the world and run the script in it.
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: KEY_WORLD,
-    });
-    await session.send('Runtime.evaluate', { expression: KEY_SCRIPT, contextId: executionContextId });
-  } catch (error) {
-    off();
-    throw error;
-  }
-  return off;
 }
 
 /**

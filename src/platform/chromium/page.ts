@@ -13,6 +13,8 @@ import type {
   NavigationDetails,
   PageEvents,
   PageInputEvent,
+  KeyCombo,
+  KeyInput,
   PageKeyInput,
   PageDebugger,
   Sender,
@@ -26,7 +28,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Emitter } from '../emitter';
 import { FrameNumbers, TOP_FRAME_ID } from '../frameNumbers';
-import { cdpInput, watchKeys } from './input';
+import { cdpInput } from './input';
+import { PageInputWorld } from './inputWorld';
+import { pointerReported } from './pointer';
+import type { PointerSample } from './screen';
 import { deliverToContext } from './messaging';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
@@ -107,7 +112,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   private conn!: CdpConnection;
   private readonly keyListeners = new Set<(input: PageKeyInput) => void>();
-  private keyWatch: Promise<unknown> | null = null;
+  // Set up in every session before its target runs, so no navigation can outrun it.
+  private readonly input = new PageInputWorld({
+    key: (input, taken) => this.keyInput(input, taken),
+    pointer: () => pointerReported(this),
+    lost: (session, what, error) => this.lost(session, what, error),
+  });
 
   constructor(
     private readonly host: PageHost,
@@ -289,6 +299,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     state.offs.push(...features.offs);
     sends.push(...features.sends);
     sends.push(requests.apply());
+    const input = this.input.attach(session, on);
+    state.offs.push(input.dispose);
+    sends.push(input.ready);
     if (resumeEarly) sends.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(sends);
   }
@@ -689,8 +702,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async sendInputEvent(event: PageInputEvent): Promise<void> {
     const input = cdpInput(event);
     const s = await this.topSession();
-    // Keys sent after a watcher was added must reach it: wait for its set-up.
-    if (this.keyWatch && (event.type === 'keyDown' || event.type === 'keyUp')) await this.keyWatch;
+    // Keys sent after a watcher or a taken-key table was set must meet them in every frame.
+    if (event.type === 'keyDown' || event.type === 'keyUp' || event.type === 'char')
+      await this.input.settled();
     if (input.method === 'Input.dispatchMouseEvent') await s.send(input.method, input.params);
     else await s.send(input.method, input.params);
   }
@@ -702,18 +716,28 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   onKeyInput(listener: (input: PageKeyInput) => void): () => void {
     this.keyListeners.add(listener);
-    this.keyWatch ??= this.topSession()
-      .then((s) => watchKeys(s, (input) => this.keyInput(input)))
-      .catch((error: unknown) => {
-        if (!this.destroyed && !this.conn.closed) reportLost('key input cannot be watched', error);
-      });
-    return () => this.keyListeners.delete(listener);
+    if (this.keyListeners.size === 1) void this.input.update({ watch: true });
+    return () => {
+      if (this.keyListeners.delete(listener) && this.keyListeners.size === 0)
+        void this.input.update({ watch: false });
+    };
   }
 
-  private keyInput(input: PageKeyInput): void {
+  setTakenKeys(keys: KeyCombo[]): Promise<void> {
+    return this.input.update({ keys: keys.map((k) => ({ ...k })) });
+  }
+
+  /** Where a drag in the page last saw the pointer, in the page's viewport (see pointer.ts). */
+  pointerSample(): PointerSample | null {
+    return this.input.pointerSample();
+  }
+
+  private keyInput(input: KeyInput, taken: boolean): void {
+    if (taken) this.emit('input-taken', input);
+    const seen: PageKeyInput = { type: input.type, key: input.key };
     for (const l of [...this.keyListeners]) {
       try {
-        l(input);
+        l(seen);
       } catch (error) {
         console.error('key input listener failed:', error);
       }

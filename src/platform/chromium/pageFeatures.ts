@@ -169,3 +169,25 @@ export class PageFeatures {
     await s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
   }
 }
+
+/**
+ * The screenshot region of a zoomed page, so that its picture has the view's pixels, as an
+ * unzoomed one has: the region in the page's (zoomed) pixels, scaled back up. `rect` is in the
+ * view's pixels; the whole visible page without one.
+ */
+export async function zoomedClip(
+  session: CdpSession,
+  level: number,
+  rect?: { x: number; y: number; width: number; height: number },
+): Promise<{ x: number; y: number; width: number; height: number; scale: number }> {
+  const factor = zoomFactor(level);
+  const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
+  const r = rect ?? { x: 0, y: 0, width: v.clientWidth * factor, height: v.clientHeight * factor };
+  return {
+    x: v.pageX + r.x / factor,
+    y: v.pageY + r.y / factor,
+    width: r.width / factor,
+    height: r.height / factor,
+    scale: factor,
+  };
+}

@@ -1,7 +1,7 @@
 // Screen geometry for the chromium adapter. Chromium reports its screen to pages (screen.avail*),
 // which is all a DevTools client can learn; a headless browser has the one fixed screen it was
-// started with. Tests replace the display list and place the pointer, which no DevTools client
-// can read.
+// started with. Tests replace the display list. No DevTools client can read the pointer: it is
+// where the pages last saw it during a drag (inputWorld.ts), or where tests placed it.
 import type { Display, Point, Rect, ShellScreen } from '../types';
 
 /** What a headless browser shows (it is started with --screen-info={1920x1080}). */
@@ -60,10 +60,28 @@ export function displayFromReport(r: PageScreenReport): Display | null {
   };
 }
 
+let pointerStamps = 0;
+
+/** Orders what is known of the pointer: the higher stamp is the more recent news. */
+export function nextPointerStamp(): number {
+  return ++pointerStamps;
+}
+
+export interface PointerSample {
+  point: Point;
+  stamp: number;
+}
+
 export class ChromiumScreen implements ShellScreen {
   private displays: Display[] = [copy(HEADLESS_DISPLAY)];
   private overridden = false;
-  private cursor: Point | null = null;
+  private cursor: PointerSample | null = null;
+  private followed: () => Iterable<PointerSample | null> = () => [];
+
+  /** Where the pages saw the pointer last (their newest drag reports). */
+  followPointer(source: () => Iterable<PointerSample | null>): void {
+    this.followed = source;
+  }
 
   /** Replaces the displays (tests); the first is the primary one. Browser reports no longer apply. */
   setDisplays(displays: Display[]): void {
@@ -77,9 +95,9 @@ export class ChromiumScreen implements ShellScreen {
     if (!this.overridden) this.displays = [copy(display)];
   }
 
-  /** Places the pointer (tests); until then it sits in the middle of the primary display. */
+  /** Places the pointer (tests); until it is placed or seen it sits in the middle of the primary display. */
   setCursorScreenPoint(point: Point): void {
-    this.cursor = { x: point.x, y: point.y };
+    this.cursor = { point: { x: point.x, y: point.y }, stamp: nextPointerStamp() };
   }
 
   getAllDisplays(): Display[] {
@@ -95,7 +113,10 @@ export class ChromiumScreen implements ShellScreen {
   }
 
   getCursorScreenPoint(): Point {
-    if (this.cursor) return { ...this.cursor };
+    let newest = this.cursor;
+    for (const sample of this.followed())
+      if (sample && (!newest || sample.stamp > newest.stamp)) newest = sample;
+    if (newest) return { ...newest.point };
     const b = this.displays[0].bounds;
     return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
   }

@@ -6,6 +6,7 @@ import type {
   EditCommand,
   FindInPageOptions,
   FrameInfo,
+  KeyCombo,
   LoadFileOptions,
   PageEvents,
   PageDebugger,
@@ -19,6 +20,8 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { Emitter } from '../emitter';
+import { KeyTaker } from '../takenKeys';
+import { beforeInput, electronInputEvent } from './input';
 import { canReceive, findFrame, frameList, frameNumbersOf } from './frames';
 import { forSystem, openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './session';
@@ -40,6 +43,7 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   // Electron pairs a window-open decision with the next window it creates for the page (one
   // slot, not a queue); the adapter follows it to know the new window's script and title rule.
   private lastOpen: OpenedWindow | null = null;
+  private readonly taker = new KeyTaker();
 
   constructor(
     readonly wc: WebContents,
@@ -73,6 +77,9 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
     wc.on('page-favicon-updated', (_e, favicons) => this.emit('favicon-updated', favicons));
     wc.on('render-process-gone', (_e, details) => this.emit('process-gone', { reason: details.reason }));
     wc.on('did-frame-finish-load', this.onFrameLoad);
+    wc.on('before-input-event', (event, input) =>
+      beforeInput(this.taker, event, input, (key) => this.emit('input-taken', key)),
+    );
     wc.on('did-create-window', (win) => {
       const opened = this.lastOpen;
       this.lastOpen = null;
@@ -278,11 +285,15 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   async sendInputEvent(event: PageInputEvent): Promise<void> {
-    this.wc.sendInputEvent(event);
+    this.wc.sendInputEvent(electronInputEvent(event));
   }
 
   insertText(text: string): Promise<void> {
     return this.wc.insertText(text);
+  }
+
+  async setTakenKeys(keys: KeyCombo[]): Promise<void> {
+    this.taker.set(keys);
   }
 
   onKeyInput(listener: (input: PageKeyInput) => void): Disposable {
