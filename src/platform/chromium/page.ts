@@ -36,7 +36,7 @@ import { deliverToContext } from './messaging';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
-import { applyZoom, PageFeatures } from './pageFeatures';
+import { applyZoom, PageFeatures, zoomedClip } from './pageFeatures';
 import { saveAs } from './saveAs';
 import type { ChromiumSession } from './session';
 import { deliveryName, parsePageMessage, type BridgeBoot, type MainMessage, type PageRequest } from './wire';
@@ -690,7 +690,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const s = await this.topSession();
     const params: Protocol.Page.CaptureScreenshotRequest = { format: options.format ?? 'png' };
     if (options.format === 'jpeg') params.quality = options.quality ?? 90;
-    if (options.rect) params.clip = { ...options.rect, scale: 1 };
+    if (this.zoomLevel !== 0) params.clip = await zoomedClip(s, this.zoomLevel, options.rect);
+    else if (options.rect) params.clip = { ...options.rect, scale: 1 };
     const { data } = await s.send('Page.captureScreenshot', params);
     return Buffer.from(data, 'base64');
   }
