@@ -426,6 +426,7 @@ describe('quit', () => {
     expect(program.quitSteps.names()).toEqual([
       'quick chat',
       'telemetry',
+      'browser',
       'sandbox',
       'desktop tools',
       'screen',
