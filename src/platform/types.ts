@@ -930,6 +930,19 @@ export interface ShellSystemAccess {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The system's light or dark appearance
+
+export interface ThemeEvents {
+  /** The system's appearance (or what the program reads of it) changed. */
+  updated: void;
+}
+
+export interface ShellTheme extends Events<ThemeEvents> {
+  /** Whether the system asks for dark colours. */
+  shouldUseDarkColors(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Updates of an installed program
 
 /** How the update framework works; the program states every choice. */
@@ -979,21 +992,9 @@ export interface Platform {
   readonly globalShortcut: ShellGlobalShortcuts;
   readonly systemAccess: ShellSystemAccess;
   readonly updates: ShellUpdates;
+  readonly theme: ShellTheme;
   /**
    * Whether a transparent window that ignores the mouse (`setIgnoreMouseEvents`) really lets what
-// ---------------------------------------------------------------------------------------------
-// The system's light or dark appearance
-
-export interface ThemeEvents {
-  /** The system's appearance (or what the program reads of it) changed. */
-  updated: void;
-}
-
-export interface ShellTheme extends Events<ThemeEvents> {
-  /** Whether the system asks for dark colours. */
-  shouldUseDarkColors(): boolean;
-}
-
    * lies below it show and take the clicks. Where it does not, such a window would cover what it
    * lies over with an opaque, click-catching pane: keep it off the screen and let its page run.
    */
@@ -1022,4 +1023,3 @@ export interface ShellTheme extends Events<ThemeEvents> {
   /** The window that shows this page, itself or as one of its views. */
   windowOfPage(page: ShellPage): ShellWindow | null;
 }
-  readonly theme: ShellTheme;

@@ -28,9 +28,9 @@ import type { ChromiumSession } from './session';
 import { ModelTray, pngSize } from './tray';
 import { readyLine } from './notices';
 import { ModelUpdates } from './updates';
+import { colorSchemeSetting, ModelTheme } from './theme';
 import { WindowRegistry } from './windows';
 
-import { colorSchemeSetting, ModelTheme } from './theme';
 export type { ChromiumView, ChromiumWindow, WindowStacking } from './windows';
 
 export interface ChromiumPlatformOptions {
@@ -49,10 +49,10 @@ export interface ChromiumPlatformOptions {
    * when another launch already runs (default: as exitProcess, so the program does, tests not).
    */
   notices?: boolean;
-}
-
   /** The system appearance the model starts with (default: KORVANE_COLOR_SCHEME, else light). */
   colorScheme?: 'dark' | 'light';
+}
+
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
@@ -64,9 +64,9 @@ export class ChromiumPlatform implements Platform {
   readonly globalShortcut = new ModelShortcuts();
   readonly systemAccess = new ModelSystemAccess();
   readonly updates = new ModelUpdates(() => this.app.quit());
+  readonly theme: ModelTheme;
   private readonly trayList: ModelTray[] = [];
   private readonly browsers: ChromiumBrowsers;
-  readonly theme: ModelTheme;
   private readonly registry: WindowRegistry;
   private secretStorage: SecretStorage | null = null;
   private readonly pointer: FollowedPointer<ChromiumPage>;
@@ -85,11 +85,11 @@ export class ChromiumPlatform implements Platform {
       shutdown: () => this.shutdown(),
       notice,
     });
+    this.theme = new ModelTheme(options.colorScheme ?? colorSchemeSetting(process.env));
+    if (this.theme.shouldUseDarkColors()) this.app.appendSwitch('force-dark-mode');
     this.ipc = new ChromiumIpc(() => this.registry.pages);
     this.browsers = new ChromiumBrowsers({
       app: this.app,
-    this.theme = new ModelTheme(options.colorScheme ?? colorSchemeSetting(process.env));
-    if (this.theme.shouldUseDarkColors()) this.app.appendSwitch('force-dark-mode');
       executable: options.executable,
       headless: options.headless,
       remoteDebuggingPort: options.remoteDebuggingPort,

@@ -166,6 +166,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       offs: [() => requests.dispose()],
     };
     this.sessions.set(session.id, state);
+    state.offs.push(this.session.watchPageSession(session, this, isTop ? () => this.targetId : null));
     const on: CdpSession['on'] = (event, listener) => {
       const off = session.on(event, listener);
       state.offs.push(off);
@@ -176,7 +177,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       const frameId: string | undefined = context.auxData?.frameId;
       if (!frameId) return;
       const isBridgeWorld = this.startupScript?.isolated
-    state.offs.push(this.session.watchPageSession(session, this, isTop ? () => this.targetId : null));
         ? context.name === WORLD
         : context.auxData?.isDefault;
       if (!isBridgeWorld) return;
