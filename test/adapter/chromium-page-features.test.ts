@@ -280,6 +280,18 @@ describe('page features', () => {
     expect(readFileSync(join(dir, 'pic.png')).equals(PNG)).toBe(true);
     expect(win.page.getURL()).toBe(`${site.url}/menu`);
     expect(navigations).toEqual([]);
+    // The session's request hooks decide on it as on a page's own: a refused one never begins.
+    const asked: string[] = [];
+    const offHook = session.onBeforeRequest((d) => {
+      asked.push(d.url);
+      return d.url.endsWith('/pic.png?blocked') ? { action: 'refuse' } : undefined;
+    });
+    onTestFinished(offHook);
+    win.page.downloadURL(`${site.url}/pic.png?blocked`);
+    await waitFor(() => asked.includes(`${site.url}/pic.png?blocked`));
+    win.page.downloadURL(`${site.url}/pic.png?again`);
+    await waitFor(() => states.length === 2);
+    expect(downloads.map((d) => d.url)).toEqual([`${site.url}/pic.png`, `${site.url}/pic.png?again`]);
   });
 
   it('announces the icon addresses after each load, the origin default without any', async () => {

@@ -799,6 +799,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         },
         browserContextId: await this.session.browserContextId,
         userAgent: this.session.getUserAgent(),
+        hooks: this.session,
       }),
     );
   }

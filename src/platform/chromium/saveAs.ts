@@ -4,6 +4,7 @@
 // session's cookies, through the session's download events (downloads.ts), without the page
 // that asked leaving its document. The hidden page closes once the download has ended.
 import type { Protocol } from 'devtools-protocol';
+import type { RequestDecision, RequestDetails, SendHeadersDetails } from '../types';
 import type { CdpSession } from './cdp';
 import { reportLost, traceSwallowed } from './diagnostics';
 
@@ -18,6 +19,12 @@ export interface SaveAsParts {
   attach(targetId: string): Promise<CdpSession>;
   browserContextId: string | undefined;
   userAgent: string;
+  /** The browsing session's request hooks, asked as for a page's own download. */
+  hooks: {
+    hasRequestHooks(): boolean;
+    decideRequest(details: RequestDetails): RequestDecision;
+    sendHeaders(details: SendHeadersDetails): Record<string, string> | undefined;
+  };
 }
 
 /** The headers of a response, made an attachment (the name it suggests is kept). */
@@ -61,8 +68,13 @@ export async function saveAs(url: string, parts: SaveAsParts): Promise<void> {
       if (!guid) close();
     }, BEGIN_MS);
     const s = await parts.attach(targetId);
+    const hooks = parts.hooks;
     offs.push(
       s.on('Fetch.requestPaused', (p) => {
+        if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
+          if (!beforeSending(s, p, hooks)) close();
+          return;
+        }
         const status = p.responseStatusCode ?? 0;
         if (status >= 300 && status < 400) {
           void s.sendMayFail('Fetch.continueRequest', { requestId: p.requestId });
@@ -79,9 +91,12 @@ export async function saveAs(url: string, parts: SaveAsParts): Promise<void> {
         }
       }),
     );
-    await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    });
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    if (hooks.hasRequestHooks())
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    await s.send('Fetch.enable', { patterns });
     if (parts.userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent: parts.userAgent });
     const r = await s.send('Page.navigate', { url });
     // A navigation that became a download reports itself aborted; any other failure ends here.
@@ -93,4 +108,41 @@ export async function saveAs(url: string, parts: SaveAsParts): Promise<void> {
     close();
     reportLost(`${url} could not be saved`, error);
   }
+}
+
+/**
+ * The session's hooks decide on the request as on a link the user saved (a top-frame document
+ * request); answers false when they refused it. A replacement page has nowhere to show: refused.
+ */
+function beforeSending(
+  s: CdpSession,
+  p: Protocol.Fetch.RequestPausedEvent,
+  hooks: SaveAsParts['hooks'],
+): boolean {
+  const { requestId } = p;
+  const url = p.request.url;
+  const method = p.request.method;
+  const decision = hooks.decideRequest({ url, method, resourceType: 'document', isMainFrame: true });
+  if (decision.action === 'refuse' || decision.action === 'replace') {
+    void s.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    return false;
+  }
+  if (decision.action === 'redirect') {
+    void s.sendMayFail('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 302,
+      responseHeaders: [{ name: 'Location', value: decision.url }],
+      body: '',
+    });
+    return true;
+  }
+  const own = p.request.headers as Record<string, string>;
+  const headers = hooks.sendHeaders({ url, method, resourceType: 'document', requestHeaders: { ...own } });
+  void s.sendMayFail('Fetch.continueRequest', {
+    requestId,
+    ...(headers
+      ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) }
+      : {}),
+  });
+  return true;
 }
