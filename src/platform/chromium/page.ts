@@ -32,7 +32,7 @@ import { cdpInput } from './input';
 import { PageInputWorld } from './inputWorld';
 import { pointerReported } from './pointer';
 import type { PointerSample } from './screen';
-import { deliverToContext } from './messaging';
+import { deliverToContext } from './delivery';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
