@@ -1,7 +1,11 @@
 // The before-input hook (taken keys in every frame, an out-of-process cross-origin sub-frame
 // included), the keys and the character event of trusted input, and the pointer that follows a
 // drag, on the chromium adapter with real pages.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { cdpInput } from '../../src/platform/chromium/input';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type {
@@ -13,8 +17,10 @@ import type {
   ShellPage,
   ShellWindow,
 } from '../../src/platform/types';
+import { removeDir } from '../helpers/fs';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
+import { missingTools, OPENBOX, startDesktop, XDOTOOL, xdotool, XVFB, type Desktop } from './desktop';
 
 // A second site name for the same loopback server: another site, so its frame runs in a
 // process of its own.
@@ -205,6 +211,26 @@ describe('keys taken before the page', () => {
 });
 
 describe('watching key input', () => {
+  it('hears the keys typed into a cross-origin sub-frame in its own process', async () => {
+    const win = shell.platform.createWindow({ width: 500, height: 300 });
+    await win.page.loadURL(`${site.url}/top`);
+    await waitFor(() => (win.page as ChromiumPage)['sessions'].size > 1);
+    const keys: PageKeyInput[] = [];
+    const off = win.page.onKeyInput((k) => keys.push(k));
+    await click(win, 30, 80);
+    await press(win, 'Escape');
+    await waitFor(async () =>
+      (await win.page.executeJavaScript<string[]>('seen')).includes('frame keyup Escape true'),
+    );
+    await waitFor(() => keys.length >= 2);
+    expect(keys).toEqual([
+      { type: 'keyDown', key: 'Escape' },
+      { type: 'keyUp', key: 'Escape' },
+    ]);
+    off();
+    win.close();
+  });
+
   it('keeps reporting when a navigation happens while the watch starts', async () => {
     const win = shell.platform.createWindow({ width: 300, height: 200 });
     await win.page.loadURL(`${site.url}/keys`);
@@ -363,6 +389,88 @@ describe('the pointer during a drag', () => {
       { x: 290, y: 115 },
       { x: 320, y: 120 },
     ]);
+    win.close();
+  });
+});
+
+// A person's key presses and drag on a real (virtual) screen, through the X server's own test
+// keyboard and pointer.
+describe.skipIf(missingTools([XVFB, OPENBOX, XDOTOOL]))('on a screen', () => {
+  let desktop: Desktop;
+  let platform: ChromiumPlatform;
+  let userData: string;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    desktop = await startDesktop(1024, 700);
+    process.env.DISPLAY = desktop.display;
+    userData = mkdtempSync(join(tmpdir(), 'kd-input-screen-'));
+    platform = createChromiumPlatform({ version: '0', headless: false, exitProcess: false });
+    platform.app.setPath('userData', userData);
+    await platform.app.whenReady();
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      platform.app.quit();
+      await platform.app.quitted;
+    }
+    desktop?.close();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (userData) await removeDir(userData);
+  });
+
+  it('takes a pressed shortcut from the page and lets other keys through', async () => {
+    const win = platform.createWindow({ x: 100, y: 100, width: 500, height: 300 });
+    const taken: KeyInput[] = [];
+    win.page.on('input-taken', (input) => taken.push(input));
+    await win.page.loadURL(`${site.url}/keys`);
+    await win.page.setTakenKeys([{ key: 'e', control: true }]);
+    const inField = () => win.page.executeJavaScript<boolean>('document.activeElement === f');
+    await waitFor(async () => {
+      await xdotool(desktop, 'mousemove', '160', '115', 'click', '1');
+      return inField();
+    });
+    await win.page.executeJavaScript('seen.splice(0)');
+    await xdotool(desktop, 'key', 'ctrl+e', 'x');
+    await waitFor(() =>
+      win.page.executeJavaScript<string[]>('seen').then((s) => s.includes('keyup "x" KeyX false true')),
+    );
+    const seen = await win.page.executeJavaScript<string[]>('seen.splice(0)');
+    expect(seen.filter((s) => s.startsWith('keydown'))).toEqual([
+      'keydown "Control" ControlLeft false true',
+      'keydown "x" KeyX false true',
+    ]);
+    expect(taken.filter((t) => t.type === 'keyDown')).toEqual([
+      {
+        type: 'keyDown',
+        key: 'e',
+        code: 'KeyE',
+        control: true,
+        shift: false,
+        alt: false,
+        meta: false,
+        isAutoRepeat: false,
+      },
+    ]);
+    expect(await win.page.executeJavaScript('f.value')).toBe('xyzx');
+    win.close();
+  });
+
+  it('follows a drag of the real pointer', async () => {
+    const win = platform.createWindow({ x: 200, y: 150, width: 400, height: 300 });
+    await win.page.loadURL(`${site.url}/drag`);
+    await xdotool(desktop, 'mousemove', '210', '200');
+    await xdotool(desktop, 'mousedown', '1');
+    await xdotool(desktop, 'mousemove', '260', '230');
+    await waitFor(() => platform.screen.getCursorScreenPoint().x === 260);
+    expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 260, y: 230 });
+    await xdotool(desktop, 'mousemove', '320', '240');
+    await waitFor(() => platform.screen.getCursorScreenPoint().x === 320);
+    expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 320, y: 240 });
+    await xdotool(desktop, 'mouseup', '1');
+    await waitFor(() => win.page.executeJavaScript('ups === 1'));
     win.close();
   });
 });
