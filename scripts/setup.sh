@@ -12,6 +12,8 @@ fi
 command -v lsof >/dev/null 2>&1 || need_apt+=(lsof)
 # A throwaway TLS certificate for the test that stands in for an HTTPS-only sign-in host.
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
+# The SQLite shell the Firefox bookmark import runs (its tests read a real database with it).
+command -v sqlite3 >/dev/null 2>&1 || need_apt+=(sqlite3)
 # A virtual display, a window manager on it and the X test keyboard for the tests that need a
 # real screen (they are skipped without them).
 if [ "$(uname -s)" = "Linux" ]; then

@@ -286,6 +286,11 @@ function placesDatabase(path: string, count: number): void {
   execFileSync('sqlite3', [path], { input: sql });
 }
 
+it('the setup script installs sqlite3, so that the tests below do not skip themselves in CI', () => {
+  const setup = readFileSync(join(__dirname, '..', '..', '..', 'scripts', 'setup.sh'), 'utf8');
+  expect(setup).toMatch(/command -v sqlite3 [^\n]*\|\| need_apt\+=\(sqlite3\)/);
+});
+
 describe.skipIf(!hasSqlite)('Firefox with sqlite3', () => {
   it('reads a generated places.sqlite of 20 000 bookmarks and leaves no copy behind', async () => {
     const home = tempDir('kd-imp-home-');
