@@ -143,6 +143,16 @@ describe('notifications to one frame', () => {
       );
       await waitFor(() => win.page.frames().some((f) => f.url.endsWith('?again')));
       expect(win.page.frames().find((f) => f.url.endsWith('?again'))!.frameId).toBe(cross.frameId);
+      // And so does a move back into the top frame's process (a document of the top's own site).
+      await win.page.executeJavaScript(`document.getElementById("cross").src = "${site.url}/plain?home"`);
+      const home = await waitFor(() => win.page.frames().find((f) => f.url.endsWith('?home')));
+      expect(home.frameId).toBe(cross.frameId);
+      expect(
+        await waitFor(() => win.page.sendToFrame(Notify['diag.notice'], { text: 'home' }, cross.frameId)),
+      ).toBe(true);
+      expect((await waitFor(() => notes.find((n) => n.text === 'notice:home'))).sender.frameId).toBe(
+        cross.frameId,
+      );
     } finally {
       offEcho();
       off();
