@@ -212,8 +212,14 @@ describe('page features', () => {
     // The page's own handler runs and cancels: no report. The next click's report is the next one.
     const count = menus.length;
     await rightClick(page, '#own');
-    await menu('#link');
-    expect(menus.length).toBe(count + 1);
+    // Nor does a menu event that a script of the page made up (on the image).
+    await page.executeJavaScript(
+      'document.getElementById("img").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true })); 1',
+    );
+    // Reports come in order: once the next real click's has come, nothing else is on its way.
+    await rightClick(page, '#link');
+    await waitFor(() => menus.length > count && menus[menus.length - 1].linkURL !== '');
+    expect(menus.slice(count).map((m) => m.linkURL)).toEqual([`${site.url}/b`]);
     expect(await page.executeJavaScript('window.ownMenus')).toBe(1);
     // Zoomed in, the point is where the view shows it: 100 px down is the image at 1.44 × 69 px.
     page.setZoomLevel(2);

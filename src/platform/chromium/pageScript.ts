@@ -128,6 +128,8 @@ export function installPageScript(binding: string, findApi: string): void {
   w.addEventListener(
     'contextmenu',
     (event: any) => {
+      // Only the user's own right-clicks: a page cannot call up the shell's menu by a script.
+      if (!event.isTrusted) return;
       const facts = factsOf(event);
       w.setTimeout(() => {
         if (!event.defaultPrevented) send({ k: 'menu', facts });
