@@ -32,6 +32,7 @@ import {
 
 const missing = missingTools([XVFB, OPENBOX, XDOTOOL]);
 const BLUE = [0, 0, 255];
+const LIME = [0, 255, 0];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** A page of one colour with a text field that tells what was typed into it. */
 const page = (title: string, color: string) =>
@@ -179,25 +180,38 @@ describe.skipIf(!!missing)(`views on a screen with a window manager${missing ? `
     });
   }
 
-  it('raising a view leaves the keys in the page that had them', async () => {
-    const { host, view } = await hostWithView(
+  it('a focused window keeps its views over it, and raising a view leaves the keys where they were', async () => {
+    const { host, view: left } = await hostWithView(
       platform,
       'keys',
       { x: 60, y: 60, width: 500, height: 300 },
-      { x: 250, y: 150, width: 200, height: 100 },
+      { x: 20, y: 20, width: 200, height: 150 },
     );
+    const right = platform.createView({}) as ChromiumView;
+    host.addView(right);
+    right.setBounds({ x: 260, y: 20, width: 200, height: 150 });
+    await right.page.loadURL(page('keys-right', 'lime'));
     host.focus();
-    await host.page.executeJavaScript('document.getElementById("field").focus()');
-    await waitFor(() => host.page.executeJavaScript<boolean>('document.hasFocus()'));
-    host.raiseView(view);
-    expect(host.views().at(-1)).toBe(view);
-    // Whatever the raise would do to the screen's focus has happened by the time the keys arrive.
-    await view.outerBounds();
-    await sleep(300);
+    // Both views show over the window (centres well inside their pages, clear of any frame).
+    const colourAt = async (x: number, y: number) => pixel(await grabScreen(desktop), x, y).join();
+    await waitFor(
+      async () => (await colourAt(180, 180)) === BLUE.join() && (await colourAt(420, 180)) === LIME.join(),
+    );
+    // The keys went with the topmost view.
+    await right.page.executeJavaScript('document.getElementById("field").focus()');
     await xdotool(desktop, 'type', '--delay', '20', 'abc');
-    await waitFor(async () => (await typed(host.page)) === 'abc');
-    expect(await typed(view.page)).toBe('');
-    expect(await view.page.executeJavaScript<boolean>('document.hasFocus()')).toBe(false);
+    await waitFor(async () => (await typed(right.page)) === 'abc');
+
+    host.raiseView(left);
+    expect(host.views()).toEqual([right, left]);
+    // Whatever the raise would do to the screen's focus has happened by the time the keys arrive.
+    await left.outerBounds();
+    await sleep(300);
+    await xdotool(desktop, 'type', '--delay', '20', 'def');
+    await waitFor(async () => (await typed(right.page)) === 'abcdef');
+    expect(await typed(left.page)).toBe('');
+    expect(await typed(host.page)).toBe('');
+    expect(await left.page.executeJavaScript<boolean>('document.hasFocus()')).toBe(false);
     host.close();
   });
 

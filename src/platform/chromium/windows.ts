@@ -252,8 +252,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   // Only the order changes. On a screen DevTools brings a window to the front only by activating
   // it (Page.bringToFront, a restore), which would take the keyboard from the page that has it;
-  // so the view's window keeps its place in the screen's stacking (the order they were opened in,
-  // and where a window manager minimises hidden views, the order they were last shown in).
+  // so the view's window keeps its place on the screen until its window is next focused, which
+  // stacks the views again in their order (see applyFocus).
   raiseView(view: ShellView): void {
     this.addView(view);
   }
@@ -283,10 +283,15 @@ export class ChromiumView implements ShellView {
   ) {}
 
   /** Keeps the view's own Chromium window over its place in the host window. */
+  /** Whether the view's window is on the screen (in a shown host, visible, not empty). */
+  shown(): boolean {
+    const host = this.host;
+    return !!host && host.isVisible() && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+  }
+
   place(): void {
     const host = this.host;
-    const shown =
-      !!host && host.isVisible() && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+    const shown = this.shown();
     const hb = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
     const abs = {
       x: hb.x + this.bounds.x,
@@ -523,8 +528,14 @@ export class WindowRegistry {
     while (this.host.onScreen && this.openings.size > 0) await Promise.all([...this.openings]);
     const win = this.focused_;
     if (request !== this.focusRequests || !win || !win.isVisible()) return;
-    await this.placed(win.page);
-    if (request === this.focusRequests && win.isVisible()) win.page.focus();
+    const views = win.views() as ChromiumView[];
+    await Promise.all([win.page, ...views.map((v) => v.page)].map((p) => this.placed(p)));
+    if (request !== this.focusRequests || !win.isVisible()) return;
+    win.page.focus();
+    // Activating a window brings it above all others, its own views too (each is a window of its
+    // own): activate its shown views after it, in their order, so that they stay over it. The
+    // keys go with the last, the topmost view, as DevTools gives no focus without raising.
+    if (this.host.onScreen) for (const v of views) if (v.shown()) v.page.focus();
   }
 
   shownPainted(win: ChromiumWindow): void {
