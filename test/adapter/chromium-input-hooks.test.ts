@@ -158,8 +158,8 @@ describe('keys taken before the page', () => {
   });
 
   it('never reach a cross-origin sub-frame in its own process, while untaken ones do', async () => {
-    await click(win, 30, 80);
     await waitFor(async () => {
+      await click(win, 30, 80);
       await press(win, 'x');
       return (await win.page.executeJavaScript<string[]>('seen')).includes('frame keyup x true');
     });
@@ -217,7 +217,13 @@ describe('watching key input', () => {
     await waitFor(() => (win.page as ChromiumPage)['sessions'].size > 1);
     const keys: PageKeyInput[] = [];
     const off = win.page.onKeyInput((k) => keys.push(k));
-    await click(win, 30, 80);
+    // Until the frame's document has loaded and taken the focus.
+    await waitFor(async () => {
+      await click(win, 30, 80);
+      await press(win, 'x');
+      return (await win.page.executeJavaScript<string[]>('seen')).includes('frame keyup x true');
+    });
+    keys.length = 0;
     await press(win, 'Escape');
     await waitFor(async () =>
       (await win.page.executeJavaScript<string[]>('seen')).includes('frame keyup Escape true'),
@@ -455,6 +461,52 @@ describe.skipIf(missingTools([XVFB, OPENBOX, XDOTOOL]))('on a screen', () => {
       },
     ]);
     expect(await win.page.executeJavaScript('f.value')).toBe('xyzx');
+    win.close();
+  });
+
+  it('takes the keys Chromium keeps for itself in its ordinary browser windows', async () => {
+    const win = platform.createWindow({ x: 100, y: 100, width: 500, height: 300 });
+    const taken: string[] = [];
+    win.page.on('input-taken', (t) => {
+      if (t.type === 'keyDown') taken.push(`${t.control ? 'ctrl+' : ''}${t.shift ? 'shift+' : ''}${t.code}`);
+    });
+    await win.page.loadURL(`${site.url}/keys`);
+    const pressed = ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+Tab', 'ctrl+Next', 'ctrl+w'];
+    await win.page.setTakenKeys([
+      { key: 't', control: true },
+      { key: 'n', control: true },
+      { key: 'n', control: true, shift: true },
+      { key: 't', control: true, shift: true },
+      { key: 'Tab', control: true },
+      { key: 'PageDown', control: true },
+      { key: 'w', control: true },
+    ]);
+    await waitFor(async () => {
+      await xdotool(desktop, 'mousemove', '160', '115', 'click', '1');
+      return win.page.executeJavaScript<boolean>('document.activeElement === f');
+    });
+    await win.page.executeJavaScript('seen.splice(0)');
+    for (const key of pressed) await xdotool(desktop, 'key', key);
+    await xdotool(desktop, 'key', 'x');
+    await waitFor(() =>
+      win.page.executeJavaScript<string[]>('seen').then((s) => s.includes('keyup "x" KeyX false true')),
+    );
+    expect(taken).toEqual([
+      'ctrl+KeyT',
+      'ctrl+KeyN',
+      'ctrl+shift+KeyN',
+      'ctrl+shift+KeyT',
+      'ctrl+Tab',
+      'ctrl+PageDown',
+      'ctrl+KeyW',
+    ]);
+    const seen = await win.page.executeJavaScript<string[]>('seen.splice(0)');
+    expect(seen.filter((s) => s.startsWith('keydown') && !/Control|Shift/.test(s))).toEqual([
+      'keydown "x" KeyX false true',
+    ]);
+    // Nothing opened or closed: the browser did not act on them either.
+    expect(win.isDestroyed()).toBe(false);
+    expect(platform.windows()).toHaveLength(1);
     win.close();
   });
 
