@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { Emitter } from '../emitter';
+import { electronColor } from './colors';
 import { forSystem, viewBackgroundColor, viewOptions, windowOptions } from './options';
 import { ElectronPage, type PageHost } from './page';
 import type { ElectronSessions } from './requests';
@@ -163,7 +164,7 @@ export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   setBackgroundColor(color: string): void {
-    this.native.setBackgroundColor(color);
+    this.native.setBackgroundColor(electronColor(color));
   }
 }
 
@@ -200,7 +201,7 @@ class ElectronView implements ShellView {
   }
 
   setBackgroundColor(color: string): void {
-    this.native.setBackgroundColor(color);
+    this.native.setBackgroundColor(electronColor(color));
   }
 }
 
@@ -257,7 +258,7 @@ export class WindowRegistry implements PageHost {
     const options = { ...given, startupScript: withSandbox(given.startupScript) };
     const native = new WebContentsView(viewOptions(options, this.sessions.native(options.session)));
     const color = viewBackgroundColor(options);
-    if (color) native.setBackgroundColor(color);
+    if (color) native.setBackgroundColor(electronColor(color));
     const view = new ElectronView(native, this);
     view.page.startupScript = options.startupScript;
     return view;
