@@ -21,6 +21,14 @@ import {
   type Language,
 } from './config';
 import { BrowserServices } from './browser/services';
+import { serveBookmarkImport } from './browser/importers';
+import {
+  BROWSER_FLAG,
+  browserShortcutContext,
+  installFromMenu,
+  serveBrowserShortcut,
+  type ShortcutContext,
+} from './browser/shortcut';
 import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
 import { ensurePrivateDirSync } from './privateFiles';
@@ -296,6 +304,25 @@ export class Program {
     });
     this.browser = browser;
     quitSteps.add('browser', QUIT_ORDER.cowork, () => browser.dispose());
+    const home = options.home ?? homedir();
+    disposables.add(serveBookmarkImport(browser, { home, track: this.track }));
+    // Made for every request, so that the folders it names are read afresh.
+    const shortcutContext = (): ShortcutContext =>
+      browserShortcutContext({
+        os: platform.app.os,
+        isPackaged: platform.app.isPackaged,
+        // The shell's own executable (under Electron the program's).
+        execPath: options.nodeExecPath,
+        programDir: join(options.appDir, '..'),
+        installResourcesDir: options.resourcesDir,
+        home,
+        desktopDir: platform.app.getPath('desktop'),
+        appDataDir: platform.app.getPath('appData'),
+        log,
+      });
+    const version = platform.app.getVersion();
+    disposables.add(serveBrowserShortcut(browser, { context: shortcutContext, version }));
+    const installBrowserShortcut = installFromMenu(shortcutContext, version);
 
     // The one desktop-tools object; the Cowork host will own it and share it with the panel, so
     // that a folder granted in one is granted in the other.
@@ -354,7 +381,10 @@ export class Program {
       projectsRoot: this.projectsRoot,
       logFile: this.logFile,
       openCowork: () => this.log('[cowork] the Cowork browser is not available in this build'),
-      installBrowserShortcut: () => this.log('[browser] the browser shortcut is not available in this build'),
+      installBrowserShortcut: () =>
+        void installBrowserShortcut().catch((error: unknown) =>
+          log(`[browser] shortcut failed: ${errorText(error)}`),
+        ),
     });
 
     const icon = join(options.resourcesDir, 'icon.png');
@@ -404,6 +434,8 @@ export class Program {
     telemetry.start();
 
     this.flushPendingLinks();
+
+    if (this.cowork && options.argv.includes(BROWSER_FLAG)) this.cowork.open(this.builderWindow);
 
     if (platform.app.isPackaged) {
       void offerChromeExtension({
