@@ -571,7 +571,10 @@ export interface ShellPage extends Events<PageEvents> {
   setZoomLevel(level: number): void;
   /** Closes the page for good (a view's page too): its renderer ends, `destroyed` fires once. */
   close(): void;
-  /** Searches the page's text; answers the request id that its `found-in-page` event carries. */
+  /**
+   * Searches the page's text (case-insensitively); answers the request id that its
+   * `found-in-page` event carries. An empty text is refused: stop finding instead.
+   */
   findInPage(text: string, options?: FindInPageOptions): number;
   stopFindInPage(action: StopFindAction): void;
   /** An editing command in the frame that has the focus. */

@@ -163,6 +163,7 @@ describe('page features', () => {
       const f = found.find((r) => r.requestId === id)!;
       return `${f.activeMatchOrdinal}/${f.matches}`;
     };
+    expect(() => page.findInPage('')).toThrow('Nothing to find: the text is empty');
     expect(await next(() => page.findInPage('pear'))).toBe('0/0');
     expect(await next(() => page.findInPage('apple'))).toBe('1/3');
     expect(await next(() => page.findInPage('apple', { findNext: true }))).toBe('2/3');

@@ -125,6 +125,7 @@ export class PageFeatures {
   // highlights the matches and scrolls the active one into view; each request is answered by one
   // final result, in the order asked.
   find(text: string, options: FindInPageOptions = {}): number {
+    if (!text) throw new Error('Nothing to find: the text is empty');
     const requestId = ++this.findRequests;
     const forward = options.forward ?? true;
     const step = options.findNext ?? false;

@@ -26,7 +26,13 @@ import { canReceive, findFrame, frameList, frameNumbersOf } from './frames';
 import { forSystem, openedWindow, type OpenedWindow } from './options';
 import type { ElectronSession } from './session';
 import { withSandbox } from './scripts';
-import { contextMenuParams, electronFindOptions, ElectronPageDebugger, runEditCommand } from './pageFeatures';
+import {
+  checkFindText,
+  contextMenuParams,
+  electronFindOptions,
+  ElectronPageDebugger,
+  runEditCommand,
+} from './pageFeatures';
 
 /** What a page needs from whoever keeps the pages and windows. */
 export interface PageHost {
@@ -207,6 +213,7 @@ export class ElectronPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   findInPage(text: string, options?: FindInPageOptions): number {
+    checkFindText(text);
     return this.wc.findInPage(text, electronFindOptions(options));
   }
 

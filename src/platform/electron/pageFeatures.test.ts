@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { EditCommand } from '../types';
 import {
+  checkFindText,
   contextMenuParams,
   electronFindOptions,
   ElectronPageDebugger,
@@ -23,6 +24,13 @@ describe('electronFindOptions', () => {
     [{ forward: false }, { forward: false, findNext: true }],
   ])('%j → %j (a new search is Electron findNext true)', (port, electron) => {
     expect(electronFindOptions(port)).toEqual(electron);
+  });
+});
+
+describe('checkFindText', () => {
+  it('refuses an empty text as the chromium adapter does', () => {
+    expect(() => checkFindText('')).toThrow('Nothing to find: the text is empty');
+    expect(() => checkFindText('a')).not.toThrow();
   });
 });
 

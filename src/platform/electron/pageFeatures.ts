@@ -22,6 +22,11 @@ export function electronFindOptions(options: FindInPageOptions = {}): {
   return { forward: options.forward ?? true, findNext: !(options.findNext ?? false) };
 }
 
+/** The port's refusal of an empty search, in the words both adapters use. */
+export function checkFindText(text: string): void {
+  if (!text) throw new Error('Nothing to find: the text is empty');
+}
+
 /** The fields of Electron's context-menu parameters that the port carries. */
 export type ElectronMenuParams = Pick<
   Electron.ContextMenuParams,
