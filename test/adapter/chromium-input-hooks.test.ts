@@ -384,6 +384,19 @@ describe('the pointer during a drag', () => {
     win.close();
   });
 
+  it('follows a drag in a zoomed page, in the pixels the view shows', async () => {
+    const win = shell.platform.createWindow({ x: 120, y: 90, width: 300, height: 240 });
+    await win.page.loadURL(`${site.url}/drag`);
+    win.page.setZoomLevel(2);
+    await waitFor(() => win.page.executeJavaScript<boolean>('innerWidth < 300'));
+    expect(await drag(win.page)).toEqual([
+      { x: 1, y: 1 },
+      { x: 160, y: 145 },
+      { x: 190, y: 150 },
+    ]);
+    win.close();
+  });
+
   it('follows a drag in a view, placed within its window', async () => {
     const win = shell.platform.createWindow({ x: 50, y: 40, width: 500, height: 300 });
     const view = shell.platform.createView({});

@@ -36,7 +36,7 @@ import { deliverToContext } from './delivery';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
-import { applyZoom, PageFeatures, zoomedClip } from './pageFeatures';
+import { applyZoom, PageFeatures, zoomedClip, zoomFactor } from './pageFeatures';
 import { saveAs } from './saveAs';
 import type { ChromiumSession } from './session';
 import { deliveryName, parsePageMessage, type BridgeBoot, type MainMessage, type PageRequest } from './wire';
@@ -728,9 +728,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return this.input.update({ keys: keys.map((k) => ({ ...k })) });
   }
 
-  /** Where a drag in the page last saw the pointer, in the page's viewport (see pointer.ts). */
+  /** Where a drag in the page last saw the pointer, in the view's pixels (see pointer.ts). */
   pointerSample(): PointerSample | null {
-    return this.input.pointerSample();
+    const sample = this.input.pointerSample();
+    if (!sample) return null;
+    // A zoomed page measures in its own pixels, which the view shows scaled.
+    const f = zoomFactor(this.zoomLevel);
+    return { point: { x: sample.point.x * f, y: sample.point.y * f }, stamp: sample.stamp };
   }
 
   private keyInput(input: KeyInput, taken: boolean): void {

@@ -7,7 +7,7 @@ import type { Point, ShellPage, ShellWindow } from '../types';
 import type { PointerSample } from './screen';
 
 export interface PointerPage {
-  /** The newest report, in the page's viewport. */
+  /** The newest report, in the view's pixels from the page's top-left corner. */
   pointerSample(): PointerSample | null;
 }
 
