@@ -103,12 +103,19 @@ describe('parsers', () => {
     expect(parse()).toEqual(expected);
   });
 
-  it('walks a deeply nested Chrome file without running out of stack', () => {
+  it('walks deeply nested and very wide Chrome files', () => {
     let node: unknown = { type: 'url', name: 'Deep', url: 'https://deep.example/' };
     for (let i = 0; i < 20_000; i++) node = { type: 'folder', name: 'f', children: [node] };
-    const found = parseChromeBookmarks({ roots: { other: { children: [node] } } });
-    expect(found).toHaveLength(1);
-    expect(found[0].folder.split(' / ')).toHaveLength(20_000);
+    const deep = parseChromeBookmarks({ roots: { other: { children: [node] } } });
+    expect(deep).toHaveLength(1);
+    expect(deep[0].folder.split(' / ')).toHaveLength(20_000);
+    const children = Array.from({ length: 300_000 }, (_, i) => ({
+      type: 'url',
+      url: `https://w.example/${i}`,
+    }));
+    const wide = parseChromeBookmarks({ roots: { bookmark_bar: { children } } });
+    expect(wide).toHaveLength(300_000);
+    expect(wide[299_999].url).toBe('https://w.example/299999');
   });
 });
 
@@ -193,6 +200,25 @@ describe('sources on a Mac', () => {
     expect(
       await readSource(id, home, { os: 'darwin', run: recorder().run, tempDir: tempDir('kd-imp-tmp-') }),
     ).toEqual(expected);
+  });
+
+  it('reads a profile of 300 000 bookmarks and as many Firefox rows whole', async () => {
+    const home = tempDir('kd-imp-home-');
+    const count = 300_000;
+    const children = Array.from({ length: count }, (_, i) => ({
+      type: 'url',
+      url: `https://w.example/${i}`,
+    }));
+    put(
+      join(home, CHROME_LIKE[0].folder, 'Default', 'Bookmarks'),
+      JSON.stringify({ roots: { other: { children } } }),
+    );
+    put(join(home, FIREFOX_PROFILES, 'p', 'places.sqlite'), 'database bytes');
+    const rows = children.map((c) => `${c.url}\tT\tF`).join('\n');
+    const run: CommandRunner = async () => rows;
+    const options = { os: 'darwin', run, tempDir: tempDir('kd-imp-tmp-') } as const;
+    expect(await readSource('chrome', home, options)).toHaveLength(count);
+    expect(await readSource('firefox', home, options)).toHaveLength(count);
   });
 
   it('counts a refused Safari as 0 but fails its import', async () => {

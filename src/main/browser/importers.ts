@@ -99,7 +99,8 @@ function walk<T>(root: T, folder: string, visit: (node: T, folder: string) => [T
   const stack: [T, string][] = [[root, folder]];
   while (stack.length > 0) {
     const [node, at] = stack.pop()!;
-    stack.push(...visit(node, at).reverse());
+    const next = visit(node, at);
+    for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]);
   }
 }
 
@@ -170,10 +171,10 @@ export async function chromeProfiles(folder: string): Promise<string[]> {
 }
 
 async function readChromeFiles(files: string[]): Promise<ImportedBookmark[]> {
-  const found: ImportedBookmark[] = [];
+  let found: ImportedBookmark[] = [];
   for (const file of files) {
     try {
-      found.push(...parseChromeBookmarks(JSON.parse(await readFile(file, 'utf8'))));
+      found = found.concat(parseChromeBookmarks(JSON.parse(await readFile(file, 'utf8'))));
     } catch {
       // An unreadable profile is skipped.
     }
@@ -204,16 +205,15 @@ async function copyExclusive(source: string, dir: string, now: () => number): Pr
 
 async function readFirefox(home: string, options: Required<ImportOptions>): Promise<ImportedBookmark[]> {
   const profiles = join(home, FIREFOX_PROFILES);
-  const found: ImportedBookmark[] = [];
+  let found: ImportedBookmark[] = [];
   for (const name of await entries(profiles)) {
     const database = join(profiles, name, 'places.sqlite');
     if (!(await exists(database, 'file'))) continue;
     let copy: string | undefined;
     try {
       copy = await copyExclusive(database, options.tempDir, options.now);
-      found.push(
-        ...parseFirefoxRows(await options.run('sqlite3', ['-separator', '\t', copy, FIREFOX_QUERY])),
-      );
+      const output = await options.run('sqlite3', ['-separator', '\t', copy, FIREFOX_QUERY]);
+      found = found.concat(parseFirefoxRows(output));
     } catch {
       // A locked, corrupt or unreadable profile is skipped.
     } finally {
