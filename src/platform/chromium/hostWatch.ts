@@ -20,7 +20,7 @@ export interface HostWatchOptions<W extends Watched> {
   windows(): W[];
   /** A placement of the program's own is running or waiting: its outcome is not someone else's. */
   placing(win: W): boolean;
-  /** How many placements of this window have run; a new count means the frame is learnt anew. */
+  /** How many placements of this window have started (one that starts while reading makes it stale). */
   placedCount(win: W): number;
   /** The browser window's bounds as the browser reports them, or null when it cannot tell. */
   read(win: W): Promise<Protocol.Browser.Bounds | null>;
@@ -29,10 +29,12 @@ export interface HostWatchOptions<W extends Watched> {
 }
 
 interface Seen {
-  /** The placement count the frame was learnt at. */
-  placedAt: number;
-  /** How much larger the browser window is than the page (its own frame, if any). */
-  frame: { width: number; height: number };
+  /** How much larger the browser window is than the page (its own frame, if any); null until learnt. */
+  frame: { width: number; height: number } | null;
+  /** The reading before, to wait for two alike after a placement (a window may still be growing). */
+  last: string;
+  /** The placement count whose outcome has settled. */
+  settledAt: number;
 }
 
 export class HostWatch<W extends Watched> {
@@ -76,16 +78,30 @@ export class HostWatch<W extends Watched> {
       return;
     if (!win.isVisible()) return;
     const now = win.getBounds();
-    const seen = this.seen.get(win);
-    if (!seen || seen.placedAt !== count) {
-      // The first reading after the program's own placement: what the frame adds to the page.
-      this.seen.set(win, {
-        placedAt: count,
-        frame: { width: (b.width ?? now.width) - now.width, height: (b.height ?? now.height) - now.height },
-      });
-      if (b.left === now.x && b.top === now.y) return;
+    let seen = this.seen.get(win);
+    if (!seen) {
+      seen = { frame: null, last: '', settledAt: -1 };
+      this.seen.set(win, seen);
     }
-    const frame = this.seen.get(win)!.frame;
+    if (seen.settledAt !== count) {
+      // After the program's own placement the browser may still be growing the window by its
+      // frame: its outcome counts once two readings agree.
+      const reading = JSON.stringify(b);
+      if (reading !== seen.last) {
+        seen.last = reading;
+        return;
+      }
+      seen.settledAt = count;
+    }
+    if (!seen.frame) {
+      // Learnt once, from the first settled placement: what the frame adds to the page. A size
+      // the window takes later that differs from the one asked for is the window manager's doing.
+      seen.frame = {
+        width: (b.width ?? now.width) - now.width,
+        height: (b.height ?? now.height) - now.height,
+      };
+    }
+    const { frame } = seen;
     const there: Rect = {
       x: b.left ?? now.x,
       y: b.top ?? now.y,
