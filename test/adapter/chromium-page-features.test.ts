@@ -47,6 +47,7 @@ beforeAll(async () => {
       '<title>icons</title><link rel="shortcut icon" href="/icons/one.png"><link rel="icon" href="/icons/two.svg">',
     '/edit': '<title>edit</title><input id="field" value="hello">',
     '/link': '<title>link</title><a id="go" href="/b">go</a>',
+    '/find-link': '<title>find link</title><p>no match here</p><a href="/b">go to the orchard</a>',
   });
   probe = await bundleChromiumPreload('test/fixtures/probe.preload.ts');
   shell = await startShell();
@@ -119,12 +120,17 @@ describe('page features', () => {
     expect(await viewTargets()).toBe(1);
     let destroyed = 0;
     view.page.on('destroyed', () => destroyed++);
+    const own = await view.page.attachDebugger();
+    const ended: string[] = [];
+    own.onDetach((reason) => ended.push(reason));
     win.removeView(view);
     view.page.close();
     await waitFor(() => view.page.isDestroyed());
     expect(await viewTargets()).toBe(0);
     view.page.close();
     expect(destroyed).toBe(1);
+    expect(ended).toEqual(['target closed']);
+    expect(own.attached).toBe(false);
     watcher.detach();
   });
 
@@ -177,6 +183,11 @@ describe('page features', () => {
     expect(await next(() => page.findInPage('apple'))).toBe('1/3');
     page.stopFindInPage('clearSelection');
     await waitFor(async () => (await page.executeJavaScript('String(getSelection())')) === '');
+    // Activating the match clicks what it lies in.
+    await page.loadURL(`${site.url}/find-link`);
+    expect(await next(() => page.findInPage('orchard'))).toBe('1/1');
+    page.stopFindInPage('activateSelection');
+    await waitFor(() => page.getURL() === `${site.url}/b`);
   });
 
   it('reports a context menu for a link, an image, a selection and a field; a page that shows its own gets none', async () => {

@@ -101,6 +101,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // The about:blank a new target starts at is taken out of the history at the first commit.
   private historyStarted = false;
   private historyTrim: Promise<unknown> = Promise.resolve();
+  /** The first try found no history to read (the target was changing process): try again. */
+  private trimPending = false;
   private readonly debuggers = new Set<ChromiumPageDebugger>();
   private readonly features = new PageFeatures({
     emit: (event, payload) => this.emit(event, payload),
@@ -209,7 +211,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.committedLoader = frame.loaderId ?? '';
         this.stoppedAfterCommit = false;
         this.emit('did-navigate', url);
-        this.topCommitted(session);
+        this.topCommitted(session, url);
         this.wakeLoads();
       }
     });
@@ -514,16 +516,27 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
    * first leaves the history once the first document the program asked for commits, so Back is
    * not offered on a fresh page. The zoom level is re-applied to each new document.
    */
-  private topCommitted(s: CdpSession): void {
+  private topCommitted(s: CdpSession, url: string): void {
     if (this.zoomLevel !== 0) void applyZoom(s, this.zoomLevel);
-    if (this.historyStarted || !this.navigated) return;
+    // The target's own about:blank may commit after the program's first load was asked for.
+    if (this.historyStarted || !this.navigated || url === 'about:blank') return;
     this.historyStarted = true;
-    this.historyTrim = (async () => {
-      const h = await s.sendMayFail('Page.getNavigationHistory');
-      if (!h || h.currentIndex === 0) return;
-      if (h.entries.slice(0, h.currentIndex).every((e) => e.url === 'about:blank'))
-        await s.sendMayFail('Page.resetNavigationHistory');
-    })();
+    this.trimPending = true;
+    this.historyTrim = this.trimBlankStart(s);
+  }
+
+  private async trimBlankStart(s: CdpSession): Promise<void> {
+    const h = await s.sendMayFail('Page.getNavigationHistory');
+    if (!h) return;
+    this.trimPending = false;
+    if (h.currentIndex > 0 && h.entries.slice(0, h.currentIndex).every((e) => e.url === 'about:blank'))
+      await s.sendMayFail('Page.resetNavigationHistory');
+  }
+
+  /** Before the history is read: the first document's trim is done. */
+  private async historyTrimmed(s: CdpSession): Promise<void> {
+    await this.historyTrim;
+    if (this.trimPending && !this.destroyed) await (this.historyTrim = this.trimBlankStart(s));
   }
 
   private wakeLoads(): void {
@@ -562,7 +575,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.loadWaiters.add(check);
       check();
     });
-    await this.historyTrim;
+    await this.historyTrimmed(s);
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
@@ -587,12 +600,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Undefined once the page is gone. */
   private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse | undefined> {
     const s = await this.topSession().catch(() => null);
-    await this.historyTrim;
+    if (s) await this.historyTrimmed(s);
     return s?.sendMayFail('Page.getNavigationHistory');
   }
 
   private go(delta: number): void {
     this.onTop('a history step', async (s) => {
+      await this.historyTrimmed(s);
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
