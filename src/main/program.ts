@@ -318,6 +318,7 @@ export class Program {
         home,
         desktopDir: platform.app.getPath('desktop'),
         appDataDir: platform.app.getPath('appData'),
+        writeShortcut: (path, link) => platform.shell.writeShortcutLink(path, link),
         log,
       });
     const version = platform.app.getVersion();

@@ -844,6 +844,20 @@ export interface ShellOperations {
   openPath(path: string): Promise<string>;
   /** Reveals an item in the file manager. */
   showItemInFolder(path: string): void;
+  /**
+   * Writes a Windows shell shortcut (".lnk") at the path; answers whether it was written. False
+   * wherever the system has no such files.
+   */
+  writeShortcutLink(path: string, link: ShortcutLinkDetails): boolean;
+}
+
+export interface ShortcutLinkDetails {
+  target: string;
+  args?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
 }
 
 /** The user's protected secret storage (the keychain or its equivalent). */

@@ -10,6 +10,7 @@ import type {
   ShellDialogs,
   ShellMenus,
   ShellOperations,
+  ShortcutLinkDetails,
   ShellWindow,
 } from '../types';
 
@@ -161,7 +162,10 @@ export class ScriptableDialogs implements ShellDialogs {
 
 export class DesktopShell implements ShellOperations {
   /** Every request, newest last, so that tests can see what the program opened. */
-  readonly requests: { kind: 'openExternal' | 'openPath' | 'showItemInFolder'; target: string }[] = [];
+  readonly requests: {
+    kind: 'openExternal' | 'openPath' | 'showItemInFolder' | 'writeShortcutLink';
+    target: string;
+  }[] = [];
 
   private launch(target: string): void {
     if (!hasDisplay() || !onPath('xdg-open')) return;
@@ -178,6 +182,12 @@ export class DesktopShell implements ShellOperations {
     if (!existsSync(path)) return `Failed to open path: ${path}`;
     this.launch(path);
     return '';
+  }
+
+  /** This shell runs where shell shortcut files do not exist: the request is kept and refused. */
+  writeShortcutLink(path: string, _link: ShortcutLinkDetails): boolean {
+    this.requests.push({ kind: 'writeShortcutLink', target: path });
+    return false;
   }
 
   showItemInFolder(path: string): void {

@@ -104,6 +104,8 @@ export function createShellOperations(): ShellOperations {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),
+    // Only Windows has shell shortcuts; Electron answers false elsewhere.
+    writeShortcutLink: (path, link) => shell.writeShortcutLink(path, 'create', link),
   };
 }
 
