@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type {
   ContextMenuParams,
@@ -70,6 +71,21 @@ function collect<T>(page: ShellPage, event: 'found-in-page' | 'context-menu' | '
   const seen: T[] = [];
   page.on(event, (payload) => seen.push(payload as T));
   return seen;
+}
+
+/** The pixels of the page's picture painted in the match colours: all matches, the active one. */
+async function highlighted(page: ShellPage): Promise<{ all: number; active: number }> {
+  const { data, info } = await sharp(await page.capturePage())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let all = 0;
+  let active = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    if (r > 240 && g > 240 && b < 30) all++;
+    else if (r > 240 && g > 130 && g < 170 && b < 80) active++;
+  }
+  return { all, active };
 }
 
 async function rightClick(page: ShellPage, selector: string): Promise<void> {
@@ -172,6 +188,9 @@ describe('page features', () => {
     expect(() => page.findInPage('')).toThrow('Nothing to find: the text is empty');
     expect(await next(() => page.findInPage('pear'))).toBe('0/0');
     expect(await next(() => page.findInPage('apple'))).toBe('1/3');
+    // The first match is painted as the active one; the other visible one as a match.
+    const painted = await highlighted(page);
+    expect(painted.active).toBeGreaterThan(0);
     expect(await next(() => page.findInPage('apple', { findNext: true }))).toBe('2/3');
     // The second match lies far below: it was scrolled into view.
     expect(await page.executeJavaScript('scrollY > 1000')).toBe(true);
@@ -183,6 +202,7 @@ describe('page features', () => {
     expect(await next(() => page.findInPage('apple'))).toBe('1/3');
     page.stopFindInPage('clearSelection');
     await waitFor(async () => (await page.executeJavaScript('String(getSelection())')) === '');
+    expect(await highlighted(page)).toEqual({ all: 0, active: 0 });
     // Activating the match clicks what it lies in.
     await page.loadURL(`${site.url}/find-link`);
     expect(await next(() => page.findInPage('orchard'))).toBe('1/1');
