@@ -1,6 +1,7 @@
 // Every message between pages and the main process, with its payload and reply types.
 // Both sides import the channel names from here; no string channel names anywhere else.
 import type { BrowserChange } from './browserApi';
+import type { BarCommand, BarHostCommand, BarState } from './coworkBar';
 import type { PageBridge } from './pageBridge';
 import type {
   CommandResult,
@@ -122,6 +123,8 @@ export interface SendMap {
   /** Extra height above the bar, in px (0: the bar alone). */
   'quickbar.resize': number;
   'glow.ready': null;
+  /** The chrome page's bar command; the host ignores any other sender. */
+  'cowork.bar': BarCommand;
 }
 
 /** Notifications from the main process to a page: channel → payload. */
@@ -137,6 +140,9 @@ export interface NotifyMap {
   'quickbar.catalog': ModelCatalog | null;
   'glow.state': GlowState;
   'browser.changed': BrowserChange;
+  'cowork.barState': BarState;
+  /** Focus a field or answer a safety change. */
+  'cowork.barCommand': BarHostCommand;
 }
 
 /** Synchronous queries: channel → reply. */
@@ -194,6 +200,7 @@ export const Send = names<SendMap>([
   'quickbar.submit',
   'quickbar.resize',
   'glow.ready',
+  'cowork.bar',
 ]);
 export const Notify = names<NotifyMap>([
   'diag.notice',
@@ -207,6 +214,8 @@ export const Notify = names<NotifyMap>([
   'quickbar.catalog',
   'glow.state',
   'browser.changed',
+  'cowork.barState',
+  'cowork.barCommand',
 ]);
 export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 
