@@ -10,10 +10,14 @@ import { waitFor } from '../../../test/helpers/wait';
 import { BUILDER_ONLY, registerIpc, type CoworkRequests, type ScreenRequests } from './requests';
 import type { LocalSandbox } from '../sandbox/localSandbox';
 
-/** Channels of the map that other page kinds serve (shell diagnostics, the desktop-tool gate, the quick bar, the glow). */
+/**
+ * Channels of the map that other page kinds serve (shell diagnostics, the desktop-tool gate, the
+ * browser's internal pages, the quick bar, the glow).
+ */
 const SERVED_ELSEWHERE = new Set<string>([
   Invoke['diag.echo'],
   Invoke['computer.run'],
+  Invoke['browser.api'],
   Send['diag.note'],
   Send['quickbar.submit'],
   Send['quickbar.resize'],
