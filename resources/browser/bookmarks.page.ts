@@ -20,6 +20,10 @@ search.before(icon('search', 16));
 let bookmarks: Bookmark[] = [];
 /** The bookmark whose title is a field right now. */
 let editing: string | null = null;
+/** What the field holds, kept across a new rendering of the list (a search typed meanwhile). */
+let draft = '';
+/** The field takes the focus once, when the editing starts. */
+let focusField = false;
 /** A change came while editing: the list is read again once the editing ends. */
 let stale = false;
 let loads = 0;
@@ -96,6 +100,8 @@ function row(b: Bookmark): HTMLElement {
   const rename = h('button', { class: 'kd-button kd-quiet', type: 'button', 'data-act': 'rename' }, t.rename);
   rename.addEventListener('click', () => {
     editing = b.id;
+    draft = b.title;
+    focusField = true;
     render();
   });
   const remove = h(
@@ -109,7 +115,8 @@ function row(b: Bookmark): HTMLElement {
 }
 
 function renameField(b: Bookmark, main: HTMLElement): void {
-  const field = h('input', { type: 'text', value: b.title, 'aria-label': t.rename });
+  const field = h('input', { type: 'text', value: draft, 'aria-label': t.rename });
+  field.addEventListener('input', () => (draft = field.value));
   const save = h('button', { class: 'kd-button kd-primary', type: 'button', 'data-act': 'save' }, t.save);
   const cancel = h('button', { class: 'kd-button', type: 'button', 'data-act': 'cancel' }, t.cancel);
   field.addEventListener('keydown', (e) => {
@@ -125,6 +132,8 @@ function renameField(b: Bookmark, main: HTMLElement): void {
   save.addEventListener('click', () => void saveTitle(b, field.value));
   cancel.addEventListener('click', () => endEditing());
   main.append(h('div', { class: 'kd-rename' }, field, save, cancel));
+  if (!focusField) return;
+  focusField = false;
   queueMicrotask(() => {
     field.focus();
     field.select();

@@ -501,6 +501,11 @@ describe.concurrent('the browser list pages', () => {
       await api.emit('bookmarks');
       expect((await api.calls('bookmarks.list')).length).toBe(1);
       expect(await row.locator('input').inputValue()).toBe('Half typed');
+      // A search typed meanwhile keeps the field's text and its own focus.
+      await page.locator('#kd-search').pressSequentially('alpha');
+      expect(await page.locator('#kd-search').inputValue()).toBe('alpha');
+      expect(await row.locator('input').inputValue()).toBe('Half typed');
+      await row.locator('input').focus();
       await page.keyboard.press('Escape');
       await api.waitForCalls('bookmarks.list', 2);
       // Not while nothing is edited: a notification reloads at once.

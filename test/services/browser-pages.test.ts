@@ -140,7 +140,7 @@ describe('the list pages on the real hub', () => {
     // Half the file has come: the page shows it through the hub's change notifications.
     const half = await waitFor(async () => {
       const r = await row();
-      return r?.percent === '50%' ? r : undefined;
+      return r?.meta.includes('100 KB / 200 KB') ? r : undefined;
     }, 20_000);
     expect(half).toEqual({
       name: 'big.bin',
