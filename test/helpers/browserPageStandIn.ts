@@ -1,5 +1,9 @@
 // A stand-in for `korvaneBrowser` in page tests: put into a headless page before its scripts, with
 // data held in the page, every call logged, and replies that a test can hold back, fail or fix.
+//   const api = await installBrowserStandIn(page, { lang: 'ar', bookmarks: [...] });
+//   await page.goto(pageFile);
+//   await api.hold('history.list'); ...; await api.release('history.list', 1);
+//   expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
 import type { Page } from 'playwright-core';
 import type {
   BrowserApiName,
@@ -55,7 +59,8 @@ interface InPage {
 
 /** Runs in the page (serialised by playwright): it must not reach anything outside itself. */
 function installInPage(seed: StandInData): void {
-  const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+  // Copies as the bridge would make them: the page never holds the stand-in's own objects.
+  const clone = <T>(value: T): T => structuredClone(value);
   const langs = ['ar', 'en', 'es'];
   const where = (globalThis as unknown as { location: { search: string } }).location;
   const asked = new URLSearchParams(where.search).get('lang') ?? '';
