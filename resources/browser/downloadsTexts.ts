@@ -47,7 +47,7 @@ export const DOWNLOADS_TEXTS: Texts<DownloadsTexts> = {
       progressing: 'Descargando',
       completed: 'Completada',
       cancelled: 'Cancelada',
-      interrupted: 'Error',
+      interrupted: 'Fallida',
     },
   },
 };
