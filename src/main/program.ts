@@ -20,7 +20,7 @@ import {
   type BuilderAddress,
   type Language,
 } from './config';
-import { BrowserServices } from './browser/services';
+import type { BrowserServices } from './browser/services';
 import { serveBookmarkImport } from './browser/importers';
 import {
   BROWSER_FLAG,
@@ -33,8 +33,9 @@ import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
 import { createLog, type Log } from './log';
 import { ensurePrivateDirSync } from './privateFiles';
 import { buildMenu, type ApplicationMenu } from './builder/menu';
-import { Computer, folderPicker } from './desktopTools/computer';
-import { registerDesktopToolGate } from './desktopTools/gate';
+import type { Computer } from './desktopTools/computer';
+import { CoworkHost } from './cowork/host';
+import { installPanelMicrophone } from './cowork/media';
 import { registerIpc, type ScreenRequests, type Track } from './builder/requests';
 import { commandEnv, prepareNodeRuntime } from './sandbox/nodeRuntime';
 import { ProjectsStore } from './sandbox/projects';
@@ -143,6 +144,7 @@ export class Program {
   screenHands: ScreenHands | null = null;
   extensionDir = '';
   cowork: CoworkEntry | null = null;
+  coworkHost: CoworkHost | null = null;
   browser: BrowserServices | null = null;
   quickChat: QuickChatEntry | null = null;
   telemetry: Telemetry | null = null;
@@ -277,33 +279,41 @@ export class Program {
       log,
     );
 
-    // The browser's services; the Cowork host will create them at its construction and give them
-    // its tabs. Until it exists, what only a browser window can do is logged instead.
-    const noBrowserWindow = (what: string) => () =>
-      log(`[browser] ${what}: the Cowork browser is not available in this build`);
-    const browser = new BrowserServices({
-      userData: this.userData,
-      resourcesDir: join(options.appDir, 'resources'),
+    // The panel may use the microphone (and no other media device) before any page of it exists.
+    installPanelMicrophone({
+      session: platform.defaultSession,
+      extensionDir: this.extensionDir,
+      log,
+      os: platform.app.os,
+      systemAccess: platform.systemAccess,
+    });
+    // The Cowork host owns the desktop tools (shared by the panel and the builder page, so a
+    // folder granted in one is granted in the other) and the browser's services.
+    const host = new CoworkHost({
+      platform,
       builderUrl: this.address.builderUrl,
-      language: () => this.language ?? 'en',
+      extensionDir: this.extensionDir,
+      scriptsDir: options.scriptsDir,
+      userData: this.userData,
+      projectsRoot: this.projectsRoot,
+      commandEnv: () => commandEnv(this.shimDir, options.env),
+      shimDir: this.shimDir,
       log,
       track: this.track,
-      navigate: noBrowserWindow('navigate'),
-      openTab: noBrowserWindow('open tab'),
-      ask: noBrowserWindow('ask'),
-      openBuilder: (url) =>
-        void this.showBuilderWindow(true)
-          .page.loadURL(url)
-          .catch((error: unknown) => log(`[browser] builder not shown: ${errorText(error)}`)),
-      ipc: platform.ipc,
-      app: platform.app,
-      shell: platform.shell,
-      builderSession: platform.defaultSession,
-      onLogin: (handler) => platform.onLogin(handler),
-      downloadsDir: platform.app.getPath('downloads'),
+      language: () => this.language ?? 'en',
+      resourcesDir: join(options.appDir, 'resources'),
+      showBuilder: () => this.showBuilderWindow(false),
+      home: options.home,
+      clock,
     });
+    this.coworkHost = host;
+    this.cowork = {
+      openUrl: (url) => void host.openUrl(url).catch((error: unknown) => log(`[cowork] ${errorText(error)}`)),
+      open: (origin) => void host.open(origin).catch((error: unknown) => log(`[cowork] ${errorText(error)}`)),
+    };
+    const browser = host.browser;
     this.browser = browser;
-    quitSteps.add('browser', QUIT_ORDER.cowork, () => browser.dispose());
+    quitSteps.add('browser', QUIT_ORDER.cowork, () => host.dispose());
     const home = options.home ?? homedir();
     disposables.add(serveBookmarkImport(browser, { home, track: this.track }));
     // Made for every request, so that the folders it names are read afresh.
@@ -325,26 +335,8 @@ export class Program {
     disposables.add(serveBrowserShortcut(browser, { context: shortcutContext, version }));
     const installBrowserShortcut = installFromMenu(shortcutContext, version);
 
-    // The one desktop-tools object; the Cowork host will own it and share it with the panel, so
-    // that a folder granted in one is granted in the other.
-    this.computer = new Computer({
-      userData: this.userData,
-      projectsRoot: this.projectsRoot,
-      env: () => commandEnv(this.shimDir, options.env),
-      shimDir: this.shimDir,
-      log,
-      pickFolder: folderPicker(platform, () => this.language ?? 'en'),
-      secrets: platform.secrets,
-      home: options.home,
-    });
-    quitSteps.add('desktop tools', QUIT_ORDER.desktopTools, () => this.computer?.dispose());
-    disposables.add(
-      registerDesktopToolGate({
-        ipc: platform.ipc,
-        computer: this.computer,
-        builderUrl: this.address.builderUrl,
-      }),
-    );
+    this.computer = host.computer;
+    quitSteps.add('desktop tools', QUIT_ORDER.desktopTools, () => host.computer.dispose());
 
     void this.sandbox.sweepUntouched().catch((error: unknown) => {
       log(`[sweep] failed: ${errorText(error)}`);
@@ -367,6 +359,7 @@ export class Program {
       sandbox: this.sandbox,
       screen: this.screenInBuilderLanguage(screenRequests(screenHands)),
       builderUrl: this.address.builderUrl,
+      cowork: host,
       windowOf: (page) => platform.windowOfPage(page),
       version: platform.app.getVersion(),
       projectsRoot: this.projectsRoot,
@@ -381,7 +374,7 @@ export class Program {
       language: this.language,
       projectsRoot: this.projectsRoot,
       logFile: this.logFile,
-      openCowork: () => this.log('[cowork] the Cowork browser is not available in this build'),
+      openCowork: () => this.cowork?.open(this.builderWindow),
       installBrowserShortcut: () =>
         void installBrowserShortcut().catch((error: unknown) =>
           log(`[browser] shortcut failed: ${errorText(error)}`),

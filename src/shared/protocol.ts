@@ -2,6 +2,7 @@
 // Both sides import the channel names from here; no string channel names anywhere else.
 import type { BrowserChange } from './browserApi';
 import type { BarCommand, BarHostCommand, BarState } from './coworkBar';
+import type { PanelCall, PanelEvent } from './coworkPanel';
 import type { PageBridge } from './pageBridge';
 import type {
   CommandResult,
@@ -110,6 +111,8 @@ export interface InvokeMap {
   'screen.overlayClose': [null, null];
   // The internal pages' interface: one channel, the operation named in the payload.
   'browser.api': [{ name: string; args: unknown[] }, unknown];
+  // The Cowork panel's emulated extension interface: one channel, the operation named in the payload.
+  'cowork.panel': [PanelCall, unknown];
 }
 
 /** One-way messages from a page: channel → payload. */
@@ -143,6 +146,7 @@ export interface NotifyMap {
   'cowork.barState': BarState;
   /** Focus a field or answer a safety change. */
   'cowork.barCommand': BarHostCommand;
+  'cowork.panelEvent': PanelEvent;
 }
 
 /** Synchronous queries: channel → reply. */
@@ -191,6 +195,7 @@ export const Invoke = names<InvokeMap>([
   'screen.overlay',
   'screen.overlayClose',
   'browser.api',
+  'cowork.panel',
 ]);
 export const Send = names<SendMap>([
   'diag.note',
@@ -216,6 +221,7 @@ export const Notify = names<NotifyMap>([
   'browser.changed',
   'cowork.barState',
   'cowork.barCommand',
+  'cowork.panelEvent',
 ]);
 export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 

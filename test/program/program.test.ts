@@ -337,6 +337,9 @@ describe('language, links and second launches', () => {
   });
 
   it('keeps links for the Cowork browser in arrival order and follows the second-launch rules', () => {
+    // As before the Cowork host exists.
+    const host = program.cowork;
+    program.cowork = null;
     platform.app.emit('open-url', 'https://one.example/');
     platform.app.emit('open-url', 'mailto:nobody@example.com');
     platform.app.emit('open-url', 'HTTP://two.example/');
@@ -357,7 +360,7 @@ describe('language, links and second launches', () => {
       'browser',
       'quickchat',
     ]);
-    program.cowork = null;
+    program.cowork = host;
     program.quickChat = null;
   });
 });

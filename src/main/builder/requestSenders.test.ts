@@ -12,16 +12,18 @@ import type { LocalSandbox } from '../sandbox/localSandbox';
 
 /**
  * Channels of the map that other page kinds serve (shell diagnostics, the desktop-tool gate, the
- * browser's internal pages, the quick bar, the glow).
+ * browser's internal pages, the quick bar, the glow, the Cowork window's panel and chrome page).
  */
 const SERVED_ELSEWHERE = new Set<string>([
   Invoke['diag.echo'],
   Invoke['computer.run'],
   Invoke['browser.api'],
+  Invoke['cowork.panel'],
   Send['diag.note'],
   Send['quickbar.submit'],
   Send['quickbar.resize'],
   Send['glow.ready'],
+  Send['cowork.bar'],
 ]);
 const builderInvokes = Object.values(Invoke).filter((c) => !SERVED_ELSEWHERE.has(c));
 const builderSends = Object.values(Send).filter((c) => !SERVED_ELSEWHERE.has(c));
