@@ -64,6 +64,9 @@ let reading: { tabId: number; page: PageReading } | null = null;
 let chosen: string | null = null;
 let askResolve: ((allowed: boolean) => void) | null = null;
 let toolLabel: string | null = null;
+/** What the panel knows of the builder sign-in; the token itself is never shown. */
+const signIn = { url: '', token: false, workspace: '' };
+let selectionBar = true;
 
 const t = (key: TextKey, params: Params = {}) => text(lang, key, params);
 
@@ -207,6 +210,8 @@ async function runTask(task: BridgeTask, bridge: boolean): Promise<void> {
     return;
   }
   note('info', 'logTask', { task: task.task });
+  // The folders open to the agent are read afresh for every turn.
+  renderAccess();
   setState('running', task.task);
   try {
     const tabId = task.originTabId ?? (await activeTab())?.id ?? null;
@@ -508,6 +513,31 @@ function renderEnv(): void {
   $<HTMLButtonElement>('toolRun').disabled = !desktopReady;
 }
 
+function renderSignIn(): void {
+  let host = '';
+  try {
+    host = signIn.url ? new URL(signIn.url).host : '';
+  } catch {
+    host = signIn.url;
+  }
+  const el = $('signin');
+  if (!signIn.token) put(el, 'signedOut');
+  else if (signIn.workspace) put(el, 'signedInWorkspace', { host: host || '—', workspace: signIn.workspace });
+  else put(el, 'signedIn', { host: host || '—' });
+  const box = $<HTMLInputElement>('selectionBar');
+  box.checked = selectionBar;
+  box.disabled = !api()?.storage?.local?.set;
+}
+
+function takeLocal(values: Record<string, unknown>): void {
+  if ('kw_pelmark_url' in values)
+    signIn.url = typeof values.kw_pelmark_url === 'string' ? values.kw_pelmark_url : '';
+  if ('kw_token' in values) signIn.token = typeof values.kw_token === 'string' && values.kw_token !== '';
+  if ('kw_workspace' in values)
+    signIn.workspace = typeof values.kw_workspace === 'string' ? values.kw_workspace : '';
+  if ('kw_selection_bar' in values) selectionBar = values.kw_selection_bar !== false;
+}
+
 const STATE_KEY: Record<State, TextKey> = {
   running: 'stateRunning',
   done: 'stateDone',
@@ -556,6 +586,7 @@ function renderTabs(): void {
       li.setAttribute('aria-selected', String(tab.active));
       const title = document.createElement('span');
       title.className = 'grow';
+      title.dir = 'auto';
       title.textContent = tab.title || tab.url;
       title.title = tab.url;
       li.append(title);
@@ -604,9 +635,11 @@ function renderReading(): void {
       li.setAttribute('aria-selected', String(el.ref === chosen));
       const tag = document.createElement('span');
       tag.className = 'tag';
+      tag.dir = 'ltr';
       tag.textContent = `${el.ref} ${el.tag}`;
       const name = document.createElement('span');
       name.className = 'grow';
+      name.dir = 'auto';
       name.textContent = el.name || el.value || t('unnamed');
       li.append(tag, name);
       li.addEventListener('click', () => {
@@ -665,6 +698,7 @@ function renderAccess(): void {
 function renderAll(): void {
   renderTexts();
   renderEnv();
+  renderSignIn();
   renderTask();
   renderLog();
   renderTabs();
@@ -677,9 +711,14 @@ function renderAll(): void {
 // Start.
 
 function onStorageChanged(changes: ChangeRecord, area: string): void {
-  if (area === 'local' && changes.kw_lang) {
-    lang = asLang(changes.kw_lang.newValue);
-    renderAll();
+  if (area === 'local') {
+    const now: Record<string, unknown> = {};
+    for (const key of ['kw_pelmark_url', 'kw_token', 'kw_workspace', 'kw_selection_bar'])
+      if (changes[key]) now[key] = changes[key].newValue;
+    takeLocal(now);
+    if (changes.kw_lang) lang = asLang(changes.kw_lang.newValue);
+    if (changes.kw_lang) renderAll();
+    else if (Object.keys(now).length) renderSignIn();
   }
   if (area === 'session' && changes[BRIDGE_TASK_KEY]?.newValue)
     void takeBridgeTask(changes[BRIDGE_TASK_KEY].newValue);
@@ -737,6 +776,10 @@ function wire(): void {
     renderToolLabel();
   });
   $('toolArgs').addEventListener('input', renderToolLabel);
+  $('selectionBar').addEventListener('change', () => {
+    selectionBar = $<HTMLInputElement>('selectionBar').checked;
+    act(() => storageSet('local', { kw_selection_bar: selectionBar }));
+  });
   $('toolRun').addEventListener('click', () => act(runTool));
 }
 
@@ -774,8 +817,15 @@ async function start(): Promise<void> {
   showView('task');
   renderAll();
   try {
-    const stored = await storageGet('local', { kw_lang: '' });
+    const stored = await storageGet('local', {
+      kw_lang: '',
+      kw_pelmark_url: '',
+      kw_token: '',
+      kw_workspace: '',
+      kw_selection_bar: true,
+    });
     if (stored.kw_lang) lang = asLang(stored.kw_lang);
+    takeLocal(stored);
   } catch {
     // Without storage the page's own language stays.
   }

@@ -84,6 +84,10 @@ const en = {
   badArgs: 'The arguments are not valid JSON.',
   resultHeading: 'Result',
   unnamed: '(no name)',
+  signedIn: 'Signed in to {host}',
+  signedInWorkspace: 'Signed in to {host} · {workspace}',
+  signedOut: 'Not signed in to the builder',
+  selectionBar: 'Show the selection toolbar on pages',
 };
 
 export type TextKey = keyof typeof en;
@@ -173,6 +177,10 @@ export const TEXTS: Record<Lang, Record<TextKey, string>> = {
     badArgs: 'المعطيات ليست JSON صالحًا.',
     resultHeading: 'النتيجة',
     unnamed: '(بلا اسم)',
+    signedIn: 'تم تسجيل الدخول إلى {host}',
+    signedInWorkspace: 'تم تسجيل الدخول إلى {host} · {workspace}',
+    signedOut: 'لم يتم تسجيل الدخول إلى المنشئ',
+    selectionBar: 'إظهار شريط التحديد في الصفحات',
   },
   es: {
     brandSub: 'Panel de referencia',
@@ -257,6 +265,10 @@ export const TEXTS: Record<Lang, Record<TextKey, string>> = {
     badArgs: 'Los argumentos no son JSON válido.',
     resultHeading: 'Resultado',
     unnamed: '(sin nombre)',
+    signedIn: 'Sesión iniciada en {host}',
+    signedInWorkspace: 'Sesión iniciada en {host} · {workspace}',
+    signedOut: 'Sin sesión en el constructor',
+    selectionBar: 'Mostrar la barra de selección en las páginas',
   },
 };
 

@@ -331,6 +331,36 @@ describe('without the interface', () => {
   });
 });
 
+describe('builder sign-in and page settings', () => {
+  it('shows the sign-in copied from the builder, never the token, and follows a sign-out at once', async () => {
+    const { page, api } = await open({
+      local: {
+        kw_pelmark_url: 'http://127.0.0.1:4100/app',
+        kw_token: 'secret-token',
+        kw_workspace: 'Team A',
+      },
+    });
+    await expect
+      .poll(() => page.locator('#signin').textContent())
+      .toBe('Signed in to 127.0.0.1:4100 · Team A');
+    expect(await page.content()).not.toContain('secret-token');
+    await api.set('local', { kw_token: '' });
+    await expect.poll(() => page.locator('#signin').textContent()).toBe('Not signed in to the builder');
+    await api.set('local', { kw_token: 'again', kw_workspace: '' });
+    await expect.poll(() => page.locator('#signin').textContent()).toBe('Signed in to 127.0.0.1:4100');
+  });
+
+  it('turns the pages’ selection toolbar off and on through kw_selection_bar', async () => {
+    const { page, api } = await open({ local: { kw_selection_bar: false } });
+    await page.click('[data-view="page"]');
+    await expect.poll(() => page.locator('#selectionBar').isChecked()).toBe(false);
+    await page.click('#selectionBar');
+    await expect.poll(async () => (await api.area('local')).kw_selection_bar).toBe(true);
+    await page.click('#selectionBar');
+    await expect.poll(async () => (await api.area('local')).kw_selection_bar).toBe(false);
+  });
+});
+
 describe('desktop tools', () => {
   it('asks before a tool that needs approval, runs nothing when denied, and runs it once allowed', async () => {
     const { page, api, errors } = await open({
@@ -475,13 +505,20 @@ describe('acting on a page', () => {
 describe('screenshots', () => {
   it.each(['en', 'ar'] as const)('draws the panel after a task (%s)', async (lang) => {
     const { page } = await open({
-      local: { kw_lang: lang },
+      local: {
+        kw_lang: lang,
+        kw_pelmark_url: 'https://korvane.test/',
+        kw_token: 'x',
+        kw_workspace: 'Studio',
+      },
       tabs: TABS,
       hands: HANDS,
       session: task('shot', lang === 'ar' ? 'راجع سلة المشتريات' : 'Check the cart and keep the receipt'),
       desktop: { access: '' },
     });
     await expect.poll(() => page.locator('#taskState').getAttribute('data-state')).toBe('done');
+    // A page title keeps its own direction inside the line of another language.
+    expect(await page.locator('#log li bdi').allTextContents()).toContain('Cart — Shop');
     const png = await page.screenshot();
     const out = process.env.KORVANE_WRITE_SHOTS === '1' ? join(ROOT, 'docs') : join(dir, 'shots');
     mkdirSync(out, { recursive: true });
