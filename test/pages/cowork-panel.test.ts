@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEXTS } from '../../resources/cowork/texts';
+import { DECORATION_CSS, decorationScript } from '../../src/main/cowork/decoration';
 import type { HandsReply, TabInfo } from '../../resources/cowork/extension';
 import { launchTestBrowser } from '../helpers/browser';
 import {
@@ -98,8 +99,16 @@ interface Opened {
 }
 
 /** Opens the panel; `seed` null leaves the page without any interface at all. */
-async function open(seed: ChromeStandInSeed | null, dark = false): Promise<Opened> {
-  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: dark ? 'dark' : 'light' });
+async function open(
+  seed: ChromeStandInSeed | null,
+  { dark = false, bypassCSP = false } = {},
+): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    colorScheme: dark ? 'dark' : 'light',
+    // The host inserts its rules past the page's policy; a test's style tag needs the same.
+    bypassCSP,
+  });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -153,6 +162,57 @@ describe('the files the desktop program finds and reshapes', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(errors).toEqual([]);
   });
+
+  it.each(['en', 'ar'] as const)(
+    'takes the desktop decoration as the host applies it, twice (%s)',
+    async (lang) => {
+      const { page, api, errors } = await open({ local: { kw_lang: lang } }, { bypassCSP: true });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await page.click('#themeBtn');
+      for (let i = 0; i < 2; i++) {
+        await page.addStyleTag({ content: DECORATION_CSS });
+        await page.evaluate(decorationScript(lang));
+      }
+      const head = await page.evaluate(() => {
+        const h = document.querySelector('.panel__head')!;
+        const kids = [...h.children].map((c) => c.className || c.id);
+        const box = (sel: string) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { top: r.top, height: r.height, width: r.width };
+        };
+        return {
+          kids,
+          titles: h.querySelectorAll('.kd-title').length,
+          closes: h.querySelectorAll('.kd-close').length,
+          edges: document.querySelectorAll('.kd-resize').length,
+          theme: document.documentElement.getAttribute('data-theme'),
+          title: h.querySelector('.kd-title')!.textContent,
+          close: h.querySelector('.kd-close')!.getAttribute('aria-label'),
+          head: box('.panel__head'),
+          titleBox: box('.kd-title'),
+          closeBox: box('.kd-close'),
+        };
+      });
+      expect(head.kids.indexOf('kd-title')).toBe(head.kids.indexOf('mark') + 1);
+      expect([head.titles, head.closes, head.edges]).toEqual([1, 1, 1]);
+      expect(head.theme).toBeNull();
+      expect(head.title).toBe('Korvane');
+      expect(head.close).toBe(lang === 'ar' ? 'إغلاق' : 'Close');
+      expect(head.head.height).toBeGreaterThanOrEqual(56);
+      // One row: the title and the close button share the header's line.
+      expect(
+        Math.abs(
+          head.titleBox.top + head.titleBox.height / 2 - (head.closeBox.top + head.closeBox.height / 2),
+        ),
+      ).toBeLessThan(2);
+      expect(head.titleBox.width).toBeGreaterThan(40);
+      expect(await page.locator('.brandwrap').isVisible()).toBe(false);
+      expect(await page.locator('#themeBtn').isVisible()).toBe(false);
+      await page.click('.kd-close');
+      await expect.poll(() => messages(api)).toContainEqual({ __kwDesktop: 'close_panel' });
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('has a manifest with the name, version and panel path, and the logo the hands ask for', () => {
     const manifest = JSON.parse(readFileSync(join(SOURCE, 'manifest.json'), 'utf8'));
