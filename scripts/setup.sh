@@ -14,6 +14,10 @@ command -v lsof >/dev/null 2>&1 || need_apt+=(lsof)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 # The SQLite shell the Firefox bookmark import runs (its tests read a real database with it).
 command -v sqlite3 >/dev/null 2>&1 || need_apt+=(sqlite3)
+# A font with Arabic glyphs, so the pages' Arabic screenshots show letters instead of boxes
+# (DejaVu Sans covers Arabic; fontconfig comes with it).
+[ "$(uname -s)" != "Linux" ] || { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ar 2>/dev/null)" ]; } \
+  || need_apt+=(fonts-dejavu-core)
 # A virtual display, a window manager on it and the X test keyboard for the tests that need a
 # real screen (they are skipped without them).
 if [ "$(uname -s)" = "Linux" ]; then
