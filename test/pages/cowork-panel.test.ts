@@ -225,13 +225,16 @@ describe('the files the desktop program finds and reshapes', () => {
     expect([logo.readUInt32BE(16), logo.readUInt32BE(20)]).toEqual([128, 128]);
   });
 
-  it('is found in the built program where start-up looks for it', () => {
-    const built = join(ROOT, 'dist', 'resources', 'cowork');
-    if (!existsSync(join(ROOT, 'dist', 'main', 'index.js'))) return;
-    for (const file of ['sidepanel.html', 'sidepanel.page.js', 'sidepanel.css', 'manifest.json'])
-      expect(existsSync(join(built, file)), file).toBe(true);
-    expect(existsSync(join(built, 'assets', 'korvane-logo-static.png'))).toBe(true);
-  });
+  // Until `npm run build` made the program there is nothing to look at.
+  it.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'index.js')))(
+    'is found in the built program where start-up looks for it',
+    () => {
+      const built = join(ROOT, 'dist', 'resources', 'cowork');
+      for (const file of ['sidepanel.html', 'sidepanel.page.js', 'sidepanel.css', 'manifest.json'])
+        expect(existsSync(join(built, file)), file).toBe(true);
+      expect(existsSync(join(built, 'assets', 'korvane-logo-static.png'))).toBe(true);
+    },
+  );
 });
 
 describe('bridge tasks', () => {
