@@ -78,10 +78,19 @@ export type BarCommand =
   | { type: 'ask' }
   /** Typed text or a korvane:// address, resolved and opened in a new tab. */
   | { type: 'page'; url?: string }
-  | { type: 'overlay'; on: boolean }
+  /** `box`: the open menu's or tooltip's box, for a shell whose views cannot be transparent. */
+  | { type: 'overlay'; on: boolean; box?: BarBox }
   | { type: 'focusPage' }
   | { type: 'vpn'; on: boolean }
   | { type: 'safety'; level: SafetyLevel; pin?: string };
+
+/** A box in the chrome page's own pixels, from its top left corner. */
+export interface BarBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export type BarCommandType = BarCommand['type'];
 
@@ -119,3 +128,12 @@ export type SafetyAnswer = 'ok' | 'pin' | 'error';
 /** The host's commands to the chrome page; its view gets keyboard focus after a focus command. */
 export type BarHostCommand =
   { type: 'focus'; target: 'address' | 'find' } | { type: 'safetyAnswer'; answer: SafetyAnswer };
+
+/** The `coworkBar` object the chrome page's start-up script exposes. */
+export interface CoworkBarApi {
+  /** One bar command to the host; no answer. */
+  send(command: BarCommand): void;
+  onState(listener: (state: BarState) => void): void;
+  /** The host's focus commands and safety answers. */
+  onCommand(listener: (command: BarHostCommand) => void): void;
+}
