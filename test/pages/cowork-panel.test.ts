@@ -99,16 +99,8 @@ interface Opened {
 }
 
 /** Opens the panel; `seed` null leaves the page without any interface at all. */
-async function open(
-  seed: ChromeStandInSeed | null,
-  { dark = false, bypassCSP = false } = {},
-): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    colorScheme: dark ? 'dark' : 'light',
-    // The host inserts its rules past the page's policy; a test's style tag needs the same.
-    bypassCSP,
-  });
+async function open(seed: ChromeStandInSeed | null): Promise<Opened> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -166,11 +158,17 @@ describe('the files the desktop program finds and reshapes', () => {
   it.each(['en', 'ar'] as const)(
     'takes the desktop decoration as the host applies it, twice (%s)',
     async (lang) => {
-      const { page, api, errors } = await open({ local: { kw_lang: lang } }, { bypassCSP: true });
+      const { page, api, errors } = await open({ local: { kw_lang: lang } });
       await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
       await page.click('#themeBtn');
+      // Inserted as the chromium adapter inserts style rules: an inspector sheet, past the page's policy.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { frameTree } = await cdp.send('Page.getFrameTree');
       for (let i = 0; i < 2; i++) {
-        await page.addStyleTag({ content: DECORATION_CSS });
+        const sheet = await cdp.send('CSS.createStyleSheet', { frameId: frameTree.frame.id, force: true });
+        await cdp.send('CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: DECORATION_CSS });
         await page.evaluate(decorationScript(lang));
       }
       const head = await page.evaluate(() => {
