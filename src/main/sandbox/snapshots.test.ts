@@ -238,6 +238,39 @@ describe('snapshot import', () => {
       expect((await sb.readFile(project.projectId, 'hard.js')).content).toBe('util');
     });
 
+    it('keeps every refusal when the entries arrive in separate pieces of the stream', async () => {
+      symlinkSync(outside, path.join(project.dir, 'node_modules', 'linked'));
+      // Incompressible padding puts each hostile entry in a later piece than the one before it.
+      const pad = (n: number): RawEntry => ({
+        name: `pad${n}.bin`,
+        type: '0',
+        content: randomBytes(600_000),
+      });
+      const bytes = rawTarGz([
+        { name: 'inner', type: '2', link: 'src' },
+        { name: 'src/a.txt', type: '0', content: 'a' },
+        pad(1),
+        { name: 'inner/through.txt', type: '0', content: 'link' },
+        { name: 'out', type: '2', link: outside },
+        pad(2),
+        { name: 'out/through.txt', type: '0', content: 'pwn' },
+        { name: `${outside}/abs.txt`, type: '0', content: 'pwn' },
+        pad(3),
+        { name: '../../outside/up.txt', type: '0', content: 'pwn' },
+        pad(4),
+        { name: 'node_modules/linked/x.js', type: '0', content: 'pwn' },
+        { name: 'ok.txt', type: '0', content: 'ok' },
+      ]);
+      await sb.importSnapshot(project.projectId, bytes);
+      expect(tree(outside)).toEqual([]);
+      expect(readdirSync(path.dirname(project.dir))).toEqual([path.basename(project.dir)]);
+      // A link that stays inside is made, but nothing is written through it.
+      expect(readlinkSync(path.join(project.dir, 'inner'))).toBe('src');
+      expect(readdirSync(path.join(project.dir, 'src'))).toEqual(['a.txt']);
+      expect(readFileSync(path.join(project.dir, 'ok.txt'), 'utf8')).toBe('ok');
+      expect(readFileSync(path.join(project.dir, 'node_modules', 'dep', 'index.js'), 'utf8')).toBe('dep');
+    });
+
     it('does not write through a symbolic link already inside node_modules', async () => {
       symlinkSync(outside, path.join(project.dir, 'node_modules', 'linked'));
       const bytes = rawTarGz([{ name: 'node_modules/linked/x.js', type: '0', content: 'pwn' }]);

@@ -53,6 +53,12 @@ export const MAX_DECOMPRESSION_RATIO = 1000;
 /** Pieces in which snapshot bytes are read: an LZ4 piece expands at most some 255 times. */
 const READ_PIECE = 16 << 10;
 
+/**
+ * Pieces of a plain tar.gz and of what gunzip hands on. Each gunzip piece is one hop to the
+ * thread pool; at 16 KiB those hops took longer than the inflating itself.
+ */
+const GZIP_PIECE = 256 << 10;
+
 export type SnapshotBytes = Uint8Array | ArrayBuffer;
 
 export type FetchFn = (url: string) => Promise<Response>;
@@ -80,8 +86,8 @@ export class SnapshotTooLargeError extends Error {
 
 const formatMiB = (bytes: number) => String(Math.round((bytes / (1 << 20)) * 100) / 100);
 
-/** Opens the snapshot's bytes from their start; called once for each pass over them. */
-type Open = () => Readable;
+/** Opens the snapshot's bytes from their start, in pieces of the given size; once for each pass. */
+type Open = (piece: number) => Readable;
 
 export class Snapshots {
   private readonly maxBytes: number;
@@ -108,7 +114,7 @@ export class Snapshots {
     try {
       const file = path.join(staging, `korvane-snapshot-${Date.now()}.tar.gz`);
       const size = await this.download(response, file);
-      await this.importFrom(folder, size, () => createReadStream(file, { highWaterMark: READ_PIECE }));
+      await this.importFrom(folder, size, (piece) => createReadStream(file, { highWaterMark: piece }));
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
@@ -121,7 +127,9 @@ export class Snapshots {
    */
   async importBytes(folder: string, bytes: SnapshotBytes): Promise<void> {
     const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    await this.importFrom(folder, input.length, () => Readable.from(piecesOf(input), { objectMode: false }));
+    await this.importFrom(folder, input.length, (piece) =>
+      Readable.from(piecesOf(input, piece), { objectMode: false }),
+    );
   }
 
   /** The folder as a portable tar.gz of ".", without build output, installs and git data. */
@@ -165,7 +173,7 @@ export class Snapshots {
    * gzip, judged on the first decoded block, within the size limit.
    */
   private async importFrom(folder: string, size: number, open: Open): Promise<void> {
-    const start = await firstBytes(open(), 4);
+    const start = await firstBytes(open(READ_PIECE), 4);
     let wrapped = false;
     let gzipSize = size;
     if (isGzip(start)) {
@@ -173,7 +181,7 @@ export class Snapshots {
     } else {
       const limit = this.maxBytes;
       gzipSize = 0;
-      await checkWrappedSnapshot(open(), (n) => {
+      await checkWrappedSnapshot(open(READ_PIECE), (n) => {
         gzipSize += n;
         if (gzipSize > limit) throw new SnapshotTooLargeError(limit);
       });
@@ -183,7 +191,10 @@ export class Snapshots {
       if (name === 'node_modules') continue;
       await rm(path.join(folder, name), { recursive: true, force: true });
     }
-    await this.extract(wrapped ? [open(), lz4DecodeStream()] : [open()], gzipSize, folder);
+    const archive: [Readable, ...Transform[]] = wrapped
+      ? [open(READ_PIECE), lz4DecodeStream()]
+      : [open(GZIP_PIECE)];
+    await this.extract(archive, gzipSize, folder);
   }
 
   /**
@@ -226,7 +237,11 @@ export class Snapshots {
       return undefined;
     };
     let declared = 0;
-    const unpack = new tar.Unpack({
+    // The synchronous unpacker, fed piece by piece from the asynchronous gunzip: the same checks
+    // as the asynchronous one, but each entry's calls (parent folders, lstat, open, write, times,
+    // close) run back to back instead of one thread-pool hop each, some six times faster for many
+    // small files. The event loop is held only for the entries of one piece.
+    const unpack = new tar.UnpackSync({
       cwd: folder,
       // Both are tar's defaults for other users, spelled out: no owners from the archive (root
       // would otherwise apply them) and no paths outside the folder.
@@ -262,11 +277,9 @@ export class Snapshots {
         }
       },
     });
-    // Emitted once every entry begun has been written and closed.
-    const settled = new Promise<void>((resolve) => unpack.on('close', () => resolve()));
     unpack.on('error', fail);
 
-    const gunzip = createGunzip();
+    const gunzip = createGunzip({ chunkSize: GZIP_PIECE });
     const feeding = pipeline([...archive, gunzip]).catch(fail);
     let unpacked = 0;
     try {
@@ -293,9 +306,10 @@ export class Snapshots {
     }
     gunzip.destroy();
     await feeding;
-    // What was begun is finished with what arrived; the answer waits for the last write.
+    // What was begun is finished with what arrived. The unpacker is synchronous: once `end`
+    // returns, every file it began is written and closed (it signals no close after an entry
+    // error, so there is nothing to wait for either).
     unpack.end();
-    await settled;
     if (failure) throw failure instanceof Lz4Error ? new UnsupportedSnapshotError(failure) : failure;
     if (diskError) throw diskError;
   }
@@ -317,9 +331,9 @@ async function firstBytes(stream: Readable, n: number): Promise<Buffer> {
   return Buffer.concat(parts).subarray(0, n);
 }
 
-function* piecesOf(bytes: Uint8Array): Generator<Buffer> {
+function* piecesOf(bytes: Uint8Array, piece: number): Generator<Buffer> {
   const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 0; at < all.length; at += READ_PIECE) yield all.subarray(at, at + READ_PIECE);
+  for (let at = 0; at < all.length; at += piece) yield all.subarray(at, at + piece);
 }
 
 function isZstd(bytes: Uint8Array): boolean {
