@@ -4,7 +4,9 @@
 // heard when the script serves only the top frame.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../src/platform/chromium/cdp';
+import { PART_FROM_PAGE, PART_TO_PAGE } from '../../src/platform/chromium/wire';
 import { MAX_REQUEST_SIZE } from '../../src/platform/requestLimit';
+import { Notify } from '../../src/shared/protocol';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
@@ -116,6 +118,73 @@ describe.each([
   });
 });
 
+// Every character a byte can be, each followed by a surrogate pair: cuts of a long message fall
+// before, inside and after pairs. The page builds the same text from this source.
+const SAMPLE = `(length) => {
+  let unit = '';
+  for (let i = 0; i < 256; i++) unit += String.fromCharCode(i) + '\ud83d\ude00';
+  return unit.repeat(Math.ceil(length / unit.length) + 1).slice(0, length);
+}`;
+const sample = eval(SAMPLE) as (length: number) => string;
+// Lengths of the text around each road's cut: a message's JSON is a little longer than its text.
+const LENGTHS = [
+  0,
+  1,
+  PART_FROM_PAGE - 100,
+  PART_FROM_PAGE + 1,
+  PART_TO_PAGE - 100,
+  PART_TO_PAGE + 1,
+  3_000_001,
+];
+
+describe.each([
+  ['an isolated start-up script', true],
+  ['a start-up script in the page world', false],
+])('a long message under %s', (_case, isolated) => {
+  it('crosses whole both ways, every character as it was', async () => {
+    const got: number[] = [];
+    const off = shell.platform.ipc.handle('test.echo', (_s, p) => {
+      const { text, length } = p as { text: string; length: number };
+      got.push(text === sample(length) ? length : -1);
+      return { text, length };
+    });
+    const win = await openPage(isolated);
+    try {
+      const echoed = await win.page.executeJavaScript(`(async () => {
+        const sample = ${SAMPLE};
+        const out = [];
+        for (const length of ${JSON.stringify(LENGTHS)}) {
+          const r = await kd.call('test.echo', { text: sample(length), length });
+          out.push(r.text === sample(length) ? r.length : -1);
+        }
+        return out;
+      })()`);
+      expect(got).toEqual(LENGTHS);
+      expect(echoed).toEqual(LENGTHS);
+    } finally {
+      off();
+      win.close();
+    }
+  });
+
+  it('reaches the page as a notification, by either road of sending, in order', async () => {
+    const win = await openPage(isolated);
+    try {
+      const long = sample(PART_TO_PAGE * 2 + 7);
+      win.page.send(Notify['proc.data'], { ptyId: 1, data: long });
+      win.page.send(Notify['proc.data'], { ptyId: 2, data: 'short' });
+      expect(await win.page.sendToFrame(Notify['proc.data'], { ptyId: 3, data: long })).toBe(true);
+      const seen = await win.page.executeJavaScript(`(() => {
+        const sample = ${SAMPLE};
+        return kd.received().map((r) => r.payload.ptyId + ':' + (r.payload.data === sample(${long.length}) ? 'long' : r.payload.data));
+      })()`);
+      expect(seen).toEqual(['1:long', '2:short', '3:long']);
+    } finally {
+      win.close();
+    }
+  });
+});
+
 /** The page's session that holds the frame, and the context of the bridge's world in it. */
 function bridgeContextOf(
   page: ShellPage,
@@ -158,9 +227,19 @@ describe('a top-frame start-up script in the page world', () => {
       expect(await inSub('typeof __kwPort')).toBe('function');
       const forged = JSON.stringify({ k: 'invoke', id: 1, ch: 'test.echo', p: 'forged' });
       await inSub(`__kwPort(${JSON.stringify(forged)})`);
-      // The top frame's own request goes after the forged one and is answered.
+      // Nor in parts, nor by beginning a message for the top frame to finish.
+      const long = JSON.stringify({ k: 'invoke', id: 2, ch: 'test.echo', p: 'F'.repeat(PART_FROM_PAGE * 2) });
+      const posts = [`#${long.length}:${long.slice(0, PART_FROM_PAGE)}`, `+${long.slice(PART_FROM_PAGE)}`];
+      for (const post of posts) await inSub(`__kwPort(${JSON.stringify(post)})`);
+      await inSub(`__kwPort(${JSON.stringify(`#${long.length * 2}:${long}`)})`);
+      // The top frame's own requests go after the forged ones and are answered.
       expect(await win.page.executeJavaScript('kd.call("test.echo", "top")')).toBe('top');
-      expect(seen).toEqual([{ data: 'top', isTop: true }]);
+      const big = 'T'.repeat(PART_FROM_PAGE * 2);
+      expect(await win.page.executeJavaScript(`kd.call("test.echo", "T".repeat(${big.length}))`)).toBe(big);
+      expect(seen).toEqual([
+        { data: 'top', isTop: true },
+        { data: big, isTop: true },
+      ]);
     } finally {
       off();
       win.close();

@@ -1,5 +1,6 @@
 // A notification into one frame's bridge world that says whether it arrived (page.ts sends it).
 import type { CdpSession } from './cdp';
+import { deliverText } from './parts';
 import type { MainMessage } from './wire';
 
 /**
@@ -14,13 +15,7 @@ export async function deliverToContext(
   message: MainMessage,
 ): Promise<boolean> {
   try {
-    const r = await session.send('Runtime.callFunctionOn', {
-      executionContextId: contextId,
-      functionDeclaration: `function (text) { const d = globalThis[${JSON.stringify(delivery)}]; if (typeof d !== 'function') return false; d(text); return true; }`,
-      arguments: [{ value: JSON.stringify(message) }],
-      returnByValue: true,
-    });
-    return r.result.value === true;
+    return await deliverText(session, contextId, delivery, JSON.stringify(message));
   } catch {
     return false;
   }

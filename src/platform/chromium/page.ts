@@ -33,6 +33,7 @@ import { PageInputWorld } from './inputWorld';
 import { pointerReported } from './pointer';
 import type { PointerSample } from './screen';
 import { deliverToContext } from './delivery';
+import { deliverText, PartsInbox } from './parts';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
@@ -65,6 +66,8 @@ interface SessionState {
   bridgeContexts: Map<number, string>;
   /** Frame id → context id of the bridge's world. */
   frameContexts: Map<string, number>;
+  /** Long messages of the bridge's contexts, joined from their parts. */
+  parts: PartsInbox;
   requests: SessionRequests;
   offs: (() => void)[];
 }
@@ -164,6 +167,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       session,
       bridgeContexts: new Map(),
       frameContexts: new Map(),
+      parts: new PartsInbox(),
       requests,
       offs: [() => requests.dispose()],
     };
@@ -188,11 +192,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       const frameId = state.bridgeContexts.get(executionContextId);
       state.bridgeContexts.delete(executionContextId);
+      state.parts.forget(executionContextId);
       if (frameId && state.frameContexts.get(frameId) === executionContextId)
         state.frameContexts.delete(frameId);
     });
     on('Runtime.executionContextsCleared', () => {
       state.bridgeContexts.clear();
+      state.parts.forget();
       state.frameContexts.clear();
     });
     on('Runtime.bindingCalled', (p) => this.onBinding(state, p));
@@ -380,7 +386,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!frameId) return;
     // Only frames that run the script may speak for it.
     if (frameId !== this.targetId && !this.startupScript?.allFrames) return;
-    const message = parsePageMessage(p.payload);
+    const text = state.parts.take(p.executionContextId, p.payload);
+    if (text === undefined) return;
+    const message = parsePageMessage(text);
     if (!message) return;
     const contextId = p.executionContextId;
     const reply = (m: MainMessage) => void this.deliver(state.session, contextId, m);
@@ -390,18 +398,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   // The message travels as a call argument, not inside the source text: large replies then cost
-  // no script parsing in the page.
+  // no script parsing in the page. Long ones go in parts (parts.ts).
   private deliver(session: CdpSession, contextId: number, message: MainMessage): Promise<void> {
-    return session
-      .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function (text) { globalThis[${JSON.stringify(deliveryName(this.token))}]?.(text); }`,
-        arguments: [{ value: JSON.stringify(message) }],
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => this.lost(session, 'a message to the page was lost', error),
-      );
+    return deliverText(session, contextId, deliveryName(this.token), JSON.stringify(message)).then(
+      () => undefined,
+      (error: unknown) => this.lost(session, 'a message to the page was lost', error),
+    );
   }
 
   /**

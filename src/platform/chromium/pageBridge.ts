@@ -5,7 +5,7 @@ import type { PageBridge } from '../../shared/pageBridge';
 import { replyError } from '../handlers';
 import { exceedsRequestLimit, RequestTooLargeError } from '../requestLimit';
 import { installWorldLink, type WorldLink } from './worldLink';
-import { deliveryName, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
+import { deliveryName, pagePosts, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
 
 declare const __kwBoot: BridgeBoot;
 
@@ -21,7 +21,18 @@ function createBridge(boot: BridgeBoot): PageBridge {
   // Synchronous answers, pushed by the main process when the bridge starts and when they change.
   let syncValues: Record<string, unknown> = {};
 
-  const deliver = (text: string): void => {
+  // The parts of a long message so far; its last part comes without `more`.
+  let parts: string[] = [];
+  const deliver = (text: string, more?: boolean): void => {
+    if (more === true) {
+      parts.push(text);
+      return;
+    }
+    if (parts.length > 0) {
+      parts.push(text);
+      text = parts.join('');
+      parts = [];
+    }
     // The main process's record (a page script that found this function fools only itself).
     const m = JSON.parse(text) as MainMessage;
     if (m.k === 'reply') {
@@ -45,7 +56,9 @@ function createBridge(boot: BridgeBoot): PageBridge {
   Object.defineProperty(g, deliveryName(boot.token), { value: deliver, enumerable: false });
 
   let link: WorldLink | null = null;
-  const post = (message: PageMessage) => port(JSON.stringify(message));
+  const post = (message: PageMessage) => {
+    for (const text of pagePosts(JSON.stringify(message))) port(text);
+  };
   post({ k: 'ready' });
 
   return {

@@ -61,3 +61,39 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       return undefined;
   }
 }
+
+// Long messages cross in parts: Chromium handles one DevTools message of many megabytes at a
+// fraction of the speed per byte that it handles many of some dozen kilobytes.
+
+/** The most characters of one part of a message to the page. */
+export const PART_TO_PAGE = 128 * 1024;
+/** The most characters of one part of a page's message, as it posts them through the binding. */
+export const PART_FROM_PAGE = 64 * 1024;
+/** A page's message in parts: the first is `#<length>:<text>`, the others `+<text>`. */
+export const FIRST_PART = '#';
+export const NEXT_PART = '+';
+
+/**
+ * Cuts a text into pieces of at most `size` characters (one more where a cut would part a
+ * surrogate pair: each piece stays well-formed text).
+ */
+export function cutText(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/** What a page's bridge posts for one message's text: the text itself, or its parts. */
+export function pagePosts(text: string, size = PART_FROM_PAGE): string[] {
+  if (text.length <= size) return [text];
+  const pieces = cutText(text, size);
+  return pieces.map((piece, i) => (i === 0 ? `${FIRST_PART}${text.length}:${piece}` : NEXT_PART + piece));
+}

@@ -1,0 +1,102 @@
+// Long bridge messages in parts (see wire.ts): the main process's halves. What arrives from a page
+// is joined per bridge context, and only a context's own parts join its message; what goes to a
+// page is cut and sent as consecutive commands of the frame's session, which Chromium runs in order.
+import { MAX_REQUEST_SIZE } from '../requestLimit';
+import type { CdpSession } from './cdp';
+import { cutText, FIRST_PART, NEXT_PART, PART_TO_PAGE } from './wire';
+
+/**
+ * The longest message text a page may announce. The request limit counts the payload about as
+ * its JSON form; escapes make the text longer (six characters at most for one), and the limit
+ * itself is applied to the joined request as before.
+ */
+export const MAX_JOINED_TEXT = 6 * MAX_REQUEST_SIZE + 64 * 1024;
+
+interface Joining {
+  length: number;
+  pieces: string[];
+  got: number;
+}
+
+/** Joins the parts of pages' messages, one message at a time per context. */
+export class PartsInbox {
+  private readonly joining = new Map<number, Joining>();
+
+  constructor(private readonly maxText = MAX_JOINED_TEXT) {}
+
+  /**
+   * A binding call's payload from one context: the whole message text when it completes one
+   * (a message not in parts completes at once), else undefined. A part that does not fit (no
+   * message begun, longer than announced, an announced length beyond the most) drops the message.
+   */
+  take(contextId: number, payload: string): string | undefined {
+    const mark = payload.charAt(0);
+    if (mark === FIRST_PART) {
+      this.joining.delete(contextId);
+      const colon = payload.indexOf(':');
+      const length = colon > 1 && colon <= 11 ? Number(payload.slice(1, colon)) : NaN;
+      if (!Number.isSafeInteger(length) || length <= 0 || length > this.maxText) return undefined;
+      const piece = payload.slice(colon + 1);
+      return this.add(contextId, { length, pieces: [], got: 0 }, piece);
+    }
+    if (mark === NEXT_PART) {
+      const joining = this.joining.get(contextId);
+      if (!joining) return undefined;
+      return this.add(contextId, joining, payload.slice(1));
+    }
+    // A whole message ends whatever was being joined: its parts all came before it.
+    this.joining.delete(contextId);
+    return payload;
+  }
+
+  /** The context is gone: what it had begun is dropped. */
+  forget(contextId?: number): void {
+    if (contextId === undefined) this.joining.clear();
+    else this.joining.delete(contextId);
+  }
+
+  private add(contextId: number, joining: Joining, piece: string): string | undefined {
+    joining.got += piece.length;
+    if (joining.got > joining.length) {
+      this.joining.delete(contextId);
+      return undefined;
+    }
+    joining.pieces.push(piece);
+    if (joining.got < joining.length) {
+      this.joining.set(contextId, joining);
+      return undefined;
+    }
+    this.joining.delete(contextId);
+    return joining.pieces.join('');
+  }
+}
+
+/**
+ * Hands a message's text to the delivery function of one bridge context, in parts when it is
+ * long. Answers whether the bridge took every part: false when the context holds no bridge.
+ * Rejects when a command fails (the context went away meanwhile).
+ */
+export async function deliverText(
+  session: CdpSession,
+  contextId: number,
+  delivery: string,
+  text: string,
+  size = PART_TO_PAGE,
+): Promise<boolean> {
+  const name = JSON.stringify(delivery);
+  const call = (more: boolean) =>
+    `function (t) { const d = globalThis[${name}]; if (typeof d !== 'function') return false; d(t${more ? ', true' : ''}); return true; }`;
+  const pieces = cutText(text, size);
+  const last = pieces.length - 1;
+  const answers = await Promise.all(
+    pieces.map((piece, i) =>
+      session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: call(i < last),
+        arguments: [{ value: piece }],
+        returnByValue: true,
+      }),
+    ),
+  );
+  return answers.every((r) => r.result.value === true);
+}
