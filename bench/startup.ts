@@ -1,13 +1,17 @@
 // The whole program's start: from launching the built main process (chromium adapter, headless)
-// against the builder stand-in to the first paint of the builder page in its window.
+// against the builder stand-in to the first paint of the builder page in its window, beside a
+// bare Chromium launched with the same flags that opens the same page in a window of the same
+// size, in the same run (the runs alternate, so both see the same machine).
 //   npm run build && node bench/run.mjs startup [runs]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { startBuilderStandIn } from '../dev/builder/server';
+import { launchChromium } from '../src/platform/chromium/launch';
+import { ENGINE_SWITCHES } from '../src/main/program';
 import { quantile } from './common';
 
 declare const __BENCH_ROOT__: string;
@@ -32,7 +36,33 @@ async function until<T>(probe: () => Promise<T | undefined>, limitMs: number): P
   }
 }
 
-async function once(builderUrl: string): Promise<number> {
+/** Milliseconds from `launchedAt` to the first paint of the page at `url` in the browser. */
+async function firstPaint(port: number, url: string, launchedAt: number): Promise<number> {
+  const browser: Browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
+  try {
+    const page = await until(async () => {
+      const pages = browser.contexts().flatMap((c) => c.pages());
+      return pages.find((p) => p.url().startsWith(url));
+    }, 30_000);
+    // Epoch time of the page's first paint, read in the page once it happened.
+    const paintedAt = await until(
+      () =>
+        page.evaluate<number | undefined>(
+          `(() => {
+            const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+            return paint ? performance.timeOrigin + paint.startTime : undefined;
+          })()`,
+        ),
+      30_000,
+    );
+    return paintedAt - launchedAt;
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+/** The program, from the start of its main process. */
+async function program(builderUrl: string): Promise<number> {
   const port = await freePort();
   const userData = mkdtempSync(join(tmpdir(), 'kd-bench-start-'));
   const home = mkdtempSync(join(tmpdir(), 'kd-bench-home-'));
@@ -49,29 +79,37 @@ async function once(builderUrl: string): Promise<number> {
     stdio: 'ignore',
   });
   try {
-    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
-    const page = await until(async () => {
-      const pages = browser.contexts().flatMap((c) => c.pages());
-      return pages.find((p) => p.url().startsWith(builderUrl));
-    }, 30_000);
-    // Epoch time of the page's first paint, read in the page once it happened.
-    const paintedAt = await until(
-      () =>
-        page.evaluate<number | undefined>(
-          `(() => {
-            const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
-            return paint ? performance.timeOrigin + paint.startTime : undefined;
-          })()`,
-        ),
-      30_000,
-    );
-    await browser.close().catch(() => undefined);
-    return paintedAt - launchedAt;
+    return await firstPaint(port, builderUrl, launchedAt);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
     rmSync(userData, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** A bare Chromium with the program's flags, opening the page as the builder window does. */
+async function bare(builderUrl: string): Promise<number> {
+  const port = await freePort();
+  const userData = mkdtempSync(join(tmpdir(), 'kd-bench-bare-'));
+  const launchedAt = Date.now();
+  const proc = launchChromium({
+    userDataDir: join(userData, 'Chromium'),
+    headless: true,
+    remoteDebuggingPort: port,
+    switches: ENGINE_SWITCHES.map((s) => `--${s}`),
+  });
+  try {
+    await proc.conn.browser.send('Target.createTarget', {
+      url: builderUrl,
+      newWindow: true,
+      width: 1440,
+      height: 900,
+    });
+    return await firstPaint(port, builderUrl, launchedAt);
+  } finally {
+    await proc.close();
+    rmSync(userData, { recursive: true, force: true });
   }
 }
 
@@ -81,17 +119,27 @@ async function main(): Promise<void> {
   const standIn = await startBuilderStandIn({
     pageDir: join(__BENCH_ROOT__, 'dist', 'dev', 'builder', 'public'),
   });
-  const times: number[] = [];
+  const ours: number[] = [];
+  const chromiumOnly: number[] = [];
   try {
-    for (let i = 0; i < runs; i++) times.push(await once(standIn.url));
+    for (let i = 0; i < runs; i++) {
+      ours.push(await program(standIn.url));
+      chromiumOnly.push(await bare(standIn.url));
+    }
   } finally {
     await standIn.close();
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `program start to the builder page's first paint (${runs} runs): median ${quantile(times, 0.5).toFixed(0)} ms, ` +
-      `min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`,
-  );
+  const line = (what: string, xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    return (
+      `${what}: median ${quantile(sorted, 0.5).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, ` +
+      `max ${sorted[sorted.length - 1].toFixed(0)} ms`
+    );
+  };
+  console.log(`launch to the builder page's first paint, ${runs} runs each, alternating`);
+  console.log(line('program', ours));
+  console.log(line('bare Chromium, same flags and page', chromiumOnly));
+  console.log(`ratio (medians): ${(quantile(ours, 0.5) / quantile(chromiumOnly, 0.5)).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {
