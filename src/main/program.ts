@@ -34,12 +34,12 @@ import { createLog, type Log } from './log';
 import { ensurePrivateDirSync } from './privateFiles';
 import { buildMenu, type ApplicationMenu } from './builder/menu';
 import type { Computer } from './desktopTools/computer';
-import { CoworkHost } from './cowork/host';
+import type { CoworkHost } from './cowork/host';
 import { installPanelMicrophone } from './cowork/media';
 import { registerIpc, type ScreenRequests, type Track } from './builder/requests';
 import { commandEnv, prepareNodeRuntime } from './sandbox/nodeRuntime';
 import { ProjectsStore } from './sandbox/projects';
-import { demoHalf, ScreenHands, screenRequests } from './rebuild/screenHands';
+import type { ScreenHands } from './rebuild/screenHands';
 import { findTemplateDir, LocalSandbox } from './sandbox/localSandbox';
 import { processSide } from './sandbox/processes';
 import { chromeUserAgent } from './userAgent';
@@ -51,6 +51,13 @@ import { systemClock, type Clock } from './clock';
 import { MAX_QUEUE, Telemetry } from './updates/telemetry';
 import { Updater } from './updates/updater';
 import { offerChromeExtension } from './updates/chromeExtension';
+
+/**
+ * The Cowork host's modules (with the MCP client) and the screen service's (with the image
+ * library) take some 150 ms to load: they load while the browser starts, not before it.
+ */
+const loadLateModules = () => Promise.all([import('./cowork/host'), import('./rebuild/screenHands')]);
+type LateModules = Awaited<ReturnType<typeof loadLateModules>>;
 
 /** A builder page that does not answer telemetry's reads gives none after this long. */
 export const PAGE_READ_TIMEOUT_MS = 3_000;
@@ -158,6 +165,8 @@ export class Program {
   private quitReady = false;
   /** The quit ends by installing the downloaded update. */
   private installAtQuit = false;
+  private lateModules: Promise<LateModules> | null = null;
+  private screenModule: LateModules[1] | null = null;
 
   constructor(private readonly options: ProgramOptions) {
     const { platform, env } = options;
@@ -206,6 +215,10 @@ export class Program {
     // sees nothing open, and outside macOS that is the end as with no window at all.
     disposables.add(platform.app.on('window-closed', () => this.quitWhenNothingShows()));
     disposables.add(platform.app.on('before-quit', (event) => this.onBeforeQuit(event)));
+    // Past the browser's launch, which whenReady begins.
+    const late = new Promise((resolve) => setTimeout(resolve, 0)).then(loadLateModules);
+    late.catch(() => undefined); // answered by the ready sequence, which waits for it
+    this.lateModules = late;
     this.ready = platform.app.whenReady().then(
       () => this.runReadySequence(),
       (error) => {
@@ -259,6 +272,10 @@ export class Program {
       runAsNode: options.runAsNode,
       log,
     });
+
+    const [{ CoworkHost }, screenModule] = await (this.lateModules ?? loadLateModules());
+    this.screenModule = screenModule;
+    const { ScreenHands, screenRequests } = screenModule;
 
     this.sandbox = new LocalSandbox({
       projects: this.projects,
@@ -467,7 +484,8 @@ export class Program {
       version: this.platform.app.getVersion(),
       projectsRoot: this.projectsRoot,
       preloadPath: join(this.options.scriptsDir, 'builder.js'),
-      demoBounds: () => demoHalf('left', this.platform.screen.getAllDisplays(), this.options.env),
+      demoBounds: () =>
+        this.screenModule?.demoHalf('left', this.platform.screen.getAllDisplays(), this.options.env) ?? null,
     };
   }
 
