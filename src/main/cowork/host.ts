@@ -399,6 +399,7 @@ export class CoworkHost {
 
     win.addView(bar);
     win.addView(panel);
+    this.ensureToastView(win);
     this.layout();
     const first = settings.get().onboarded
       ? this.browser.homepageUrl()
@@ -587,7 +588,8 @@ export class CoworkHost {
     throw new Error(`Unknown panel api ${api}`);
   }
 
-  private onLanguage(lang: Language): void {
+  /** The browser's language changed (its settings page): internal pages, the panel and the bar follow. */
+  onLanguage(lang: Language): void {
     for (const tab of this.tabs.list()) {
       const page = this.browser.internalPageOf(tab.url);
       if (!page) continue;
@@ -687,13 +689,7 @@ export class CoworkHost {
   toast(text: string, warn = false): void {
     const win = this.liveWindow();
     if (!win || !text) return;
-    const { platform } = this.options;
-    if (!this.toastView || this.toastView.page.isDestroyed()) {
-      const view = platform.createView({ transparent: true, backgroundColor: '#00000000' });
-      this.toastView = view;
-      this.toastReady = view.page.loadURL(TOAST_PAGE_URL).catch(() => undefined);
-    }
-    const view = this.toastView;
+    const view = this.ensureToastView(win);
     if (win.views().includes(view)) win.raiseView(view);
     else win.addView(view);
     this.layout();
@@ -713,6 +709,20 @@ export class CoworkHost {
         if (this.toastView === view) view.setVisible(false);
       }, TOAST_FADE_MS);
     }, TOAST_SHOWN_MS);
+  }
+
+  /**
+   * The one toast view, hidden until a toast shows. It is made with the window rather than at the
+   * first toast: a shell may hand the keyboard to a view as it opens, and a toast must not take it.
+   */
+  private ensureToastView(win: ShellWindow): ShellView {
+    if (this.toastView && !this.toastView.page.isDestroyed()) return this.toastView;
+    const view = this.options.platform.createView({ transparent: true, backgroundColor: '#00000000' });
+    this.toastView = view;
+    view.setVisible(false);
+    win.addView(view);
+    this.toastReady = view.page.loadURL(TOAST_PAGE_URL).catch(() => undefined);
+    return view;
   }
 
   // ------------------------------------------------------------------------------------------
