@@ -85,22 +85,28 @@ export function shimFiles(layout: ShimLayout): ShimFile[] {
 /** Writes the shims that differ from what is on disk; answers the shim folder. */
 export async function ensureShims(layout: ShimLayout): Promise<string> {
   await mkdir(layout.binDir, { recursive: true });
-  for (const shim of shimFiles(layout)) {
-    const target = path.join(layout.binDir, shim.name);
-    const present = await readFile(target, 'utf8').catch(() => undefined);
-    if (present !== shim.content) {
-      // Whole-file replace, so a command starting right now never runs half a shim.
-      const tmp = `${target}.${process.pid}.tmp`;
-      try {
-        await writeFile(tmp, shim.content, { mode: shim.mode });
-        await rename(tmp, target);
-      } catch (error) {
-        await unlink(tmp).catch(() => undefined);
-        throw error;
+  // Side by side: start-up waits for these, and one after the other they cost a disk wait each.
+  const results = await Promise.allSettled(
+    shimFiles(layout).map(async (shim) => {
+      const target = path.join(layout.binDir, shim.name);
+      const present = await readFile(target, 'utf8').catch(() => undefined);
+      if (present !== shim.content) {
+        // Whole-file replace, so a command starting right now never runs half a shim.
+        const tmp = `${target}.${process.pid}.tmp`;
+        try {
+          await writeFile(tmp, shim.content, { mode: shim.mode });
+          await rename(tmp, target);
+        } catch (error) {
+          await unlink(tmp).catch(() => undefined);
+          throw error;
+        }
       }
-    }
-    await chmod(target, shim.mode).catch(() => undefined);
-  }
+      await chmod(target, shim.mode).catch(() => undefined);
+    }),
+  );
+  // Every shim is settled (no temporary file left behind) before the first failure is told.
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
   return layout.binDir;
 }
 

@@ -10,7 +10,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createGunzip } from 'node:zlib';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import {
   checkWrappedSnapshot,
   isGzip,
@@ -22,6 +22,9 @@ import {
 import { errorText } from '../../shared/errors';
 import { SNAPSHOT_LIMIT_SETTING, snapshotLimitBytes } from '../config';
 import type { Log } from '../log';
+
+/** The archiver, loaded on first use: start-up does not wait for it. */
+const loadTar = (): Promise<typeof Tar> => import('tar');
 
 /** Left out of exported snapshots at the first two levels. */
 export const SNAPSHOT_EXCLUDES: ReadonlySet<string> = new Set([
@@ -137,6 +140,7 @@ export class Snapshots {
     const staging = await mkdtemp(path.join(this.options.tempDir, 'korvane-'));
     try {
       const file = path.join(staging, `korvane-export-${projectId}-${Date.now()}.tar.gz`);
+      const tar = await loadTar();
       await tar.c({ gzip: true, file, cwd: dir, portable: true, filter: (p) => !isExcludedFromSnapshot(p) }, [
         '.',
       ]);
@@ -241,6 +245,7 @@ export class Snapshots {
     // as the asynchronous one, but each entry's calls (parent folders, lstat, open, write, times,
     // close) run back to back instead of one thread-pool hop each, some six times faster for many
     // small files. The event loop is held only for the entries of one piece.
+    const tar = await loadTar();
     const unpack = new tar.UnpackSync({
       cwd: folder,
       // Both are tar's defaults for other users, spelled out: no owners from the archive (root
@@ -250,7 +255,7 @@ export class Snapshots {
       // The input is the plain tar stream: a compressed layer inside the gzip is not unpacked.
       zstd: false,
       filter: (p, entry) => {
-        const e = entry as tar.ReadEntry;
+        const e = entry as Tar.ReadEntry;
         // Refuse what would pass a limit before any of it is written.
         declared += 512 + Math.ceil((e.size ?? 0) / 512) * 512;
         const excess = tooMuch(declared);

@@ -6,7 +6,7 @@
 // applies the session's bypass rules.
 import { lookup as systemLookup, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
-import { Server } from 'proxy-chain';
+import type { Server } from 'proxy-chain';
 import type { AuthChallenge, Disposable, LoginHandler, ProxySettings } from '../types';
 import { traceSwallowed } from './diagnostics';
 
@@ -236,7 +236,9 @@ class Forwarder {
   }
 
   private async listen(): Promise<number> {
-    const server = new Server({
+    // Loaded on first use: some 40 ms that start-up need not wait for.
+    const { Server: ProxyServer } = await import('proxy-chain');
+    const server = new ProxyServer({
       port: 0,
       host: '127.0.0.1',
       prepareRequestFunction: ({ request, hostname, port, isHttp }) => {
