@@ -1,8 +1,11 @@
 // Pictures of windows: a capture scaled to the window's logical size as JPEG with the MD5 of its
 // raw pixels (so an unchanged screen gives the same hash), and small thumbnails for the list.
 import { createHash } from 'node:crypto';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
 import type { CaptureRecord } from '../../shared/screenRecords';
+
+/** The image library, loaded on first use: some 30 ms that start-up need not wait for. */
+const loadSharp = async () => (await import('sharp')).default;
 
 export const THUMB_WIDTH = 320;
 export const THUMB_QUALITY = 70;
@@ -15,6 +18,7 @@ interface Picture {
 
 /** Decodes a picture to raw pixels, scaled to exactly the size when it differs. */
 async function rawPicture(image: Buffer, width: number, height: number): Promise<Picture> {
+  const sharp = await loadSharp();
   const meta = await sharp(image).metadata();
   let pipeline = sharp(image);
   if (meta.width !== width || meta.height !== height)
@@ -25,6 +29,7 @@ async function rawPicture(image: Buffer, width: number, height: number): Promise
 
 export async function captureRecord(image: Buffer, width: number, height: number): Promise<CaptureRecord> {
   const { data, info } = await rawPicture(image, width, height);
+  const sharp = await loadSharp();
   const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .jpeg({ quality: CAPTURE_QUALITY })
     .toBuffer();
@@ -37,6 +42,7 @@ export async function captureRecord(image: Buffer, width: number, height: number
 }
 
 export async function thumbnail(image: Buffer): Promise<string> {
+  const sharp = await loadSharp();
   const jpeg = await sharp(image).resize({ width: THUMB_WIDTH }).jpeg({ quality: THUMB_QUALITY }).toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
