@@ -17,6 +17,9 @@ import type {
   DownloadRecord,
   HistoryEntry,
   HomeRecord,
+  SearchAnswer,
+  SearchError,
+  SourcePreview,
 } from '../../src/shared/browserRecords';
 import { waitFor } from './wait';
 
@@ -28,6 +31,19 @@ export interface StandInData {
   downloads?: DownloadRecord[];
   settings?: BrowserSettings;
   home?: HomeRecord | null;
+  /** What `home.cached` answers when it differs from `home` (what `home.fetch` answers). */
+  homeCached?: HomeRecord | null;
+  /** `search.answer` by the query as asked; any other query answers `{ error: 'failed' }`. */
+  answers?: Record<string, SearchAnswer | SearchError>;
+  /**
+   * `search.previews` answers one entry per address asked, with the preview listed here or
+   * none; without this map it answers `{ error: 'failed' }`.
+   */
+  previews?: Record<string, SourcePreview | null>;
+  /** Operations whose replies are held from the first call on, until `release`. */
+  held?: BrowserApiName[];
+  /** Operations that fail from the first call on, with their messages. */
+  failing?: Partial<Record<BrowserApiName, string>>;
   /** Changes notify the page as the hub does (default true). */
   notify?: boolean;
 }
@@ -39,7 +55,11 @@ export interface StandInCall {
 
 /** The state the stand-in keeps in the page, under `window.__kbStandIn`. */
 interface InPage {
-  data: Required<Omit<StandInData, 'lang' | 'settings'>> & { settings: BrowserSettings | null };
+  data: Required<Omit<StandInData, 'lang' | 'settings' | 'homeCached' | 'previews' | 'held' | 'failing'>> & {
+    settings: BrowserSettings | null;
+    homeCached: HomeRecord | null | undefined;
+    previews: Record<string, SourcePreview | null> | null;
+  };
   calls: StandInCall[];
   failures: Record<string, string>;
   replies: Record<string, unknown>;
@@ -71,13 +91,16 @@ function installInPage(seed: StandInData): void {
       history: clone(seed.history ?? []),
       downloads: clone(seed.downloads ?? []),
       home: clone(seed.home ?? null),
+      homeCached: clone(seed.homeCached),
+      answers: clone(seed.answers ?? {}),
+      previews: clone(seed.previews ?? null),
       notify: seed.notify ?? true,
       settings: clone(seed.settings ?? null),
     },
     calls: [],
-    failures: {},
+    failures: { ...(seed.failing ?? {}) } as Record<string, string>,
     replies: {},
-    holding: {},
+    holding: Object.fromEntries((seed.held ?? []).map((name) => [name, true])),
     held: [],
     listeners: [],
     control: {
@@ -254,12 +277,25 @@ function installInPage(seed: StandInData): void {
       bookmarks: (source) => call('import.bookmarks', [source], () => null),
     },
     home: {
-      cached: () => call('home.cached', [], () => d.home),
+      cached: () => call('home.cached', [], () => (d.homeCached === undefined ? d.home : d.homeCached)),
       fetch: () => call('home.fetch', [], () => d.home),
     },
     search: {
-      answer: (query) => call('search.answer', [query], () => ({ error: 'failed' })),
-      previews: (urls) => call('search.previews', [urls], () => ({ error: 'failed' })),
+      answer: (query) =>
+        call('search.answer', [query], () =>
+          Object.hasOwn(d.answers, query) ? d.answers[query] : { error: 'failed' },
+        ),
+      previews: (urls) =>
+        call('search.previews', [urls], () => {
+          const known = d.previews;
+          if (!known) return { error: 'failed' };
+          return {
+            previews: urls.map((from) => ({
+              from,
+              preview: Object.hasOwn(known, from) ? known[from] : null,
+            })),
+          };
+        }),
     },
     shortcut: {
       status: () => call('shortcut.status', [], () => null),
