@@ -4,7 +4,7 @@
 // heard when the script serves only the top frame.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../src/platform/chromium/cdp';
-import { PART_FROM_PAGE, PART_TO_PAGE } from '../../src/platform/chromium/wire';
+import { LONG_STRING, PART_FROM_PAGE, PART_TO_PAGE } from '../../src/platform/chromium/wire';
 import { MAX_REQUEST_SIZE } from '../../src/platform/requestLimit';
 import { Notify } from '../../src/shared/protocol';
 import type { ShellPage, ShellWindow } from '../../src/platform/types';
@@ -126,10 +126,13 @@ const SAMPLE = `(length) => {
   return unit.repeat(Math.ceil(length / unit.length) + 1).slice(0, length);
 }`;
 const sample = eval(SAMPLE) as (length: number) => string;
-// Lengths of the text around each road's cut: a message's JSON is a little longer than its text.
+// Lengths of the text around each road's cut and the length from which a string crosses by
+// itself: a message's JSON is a little longer than its text.
 const LENGTHS = [
   0,
   1,
+  LONG_STRING - 1,
+  LONG_STRING,
   PART_FROM_PAGE - 100,
   PART_FROM_PAGE + 1,
   PART_TO_PAGE - 100,

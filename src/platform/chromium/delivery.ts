@@ -1,6 +1,6 @@
 // A notification into one frame's bridge world that says whether it arrived (page.ts sends it).
 import type { CdpSession } from './cdp';
-import { deliverText } from './parts';
+import { deliverMessage } from './parts';
 import type { MainMessage } from './wire';
 
 /**
@@ -15,7 +15,7 @@ export async function deliverToContext(
   message: MainMessage,
 ): Promise<boolean> {
   try {
-    return await deliverText(session, contextId, delivery, JSON.stringify(message));
+    return await deliverMessage(session, contextId, delivery, message);
   } catch {
     return false;
   }

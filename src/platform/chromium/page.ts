@@ -33,7 +33,7 @@ import { PageInputWorld } from './inputWorld';
 import { pointerReported } from './pointer';
 import type { PointerSample } from './screen';
 import { deliverToContext } from './delivery';
-import { deliverText, PartsInbox } from './parts';
+import { deliverMessage, PartsInbox } from './parts';
 import { reportLost } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
@@ -400,7 +400,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // The message travels as a call argument, not inside the source text: large replies then cost
   // no script parsing in the page. Long ones go in parts (parts.ts).
   private deliver(session: CdpSession, contextId: number, message: MainMessage): Promise<void> {
-    return deliverText(session, contextId, deliveryName(this.token), JSON.stringify(message)).then(
+    return deliverMessage(session, contextId, deliveryName(this.token), message).then(
       () => undefined,
       (error: unknown) => this.lost(session, 'a message to the page was lost', error),
     );

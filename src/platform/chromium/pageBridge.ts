@@ -5,7 +5,14 @@ import type { PageBridge } from '../../shared/pageBridge';
 import { replyError } from '../handlers';
 import { exceedsRequestLimit, RequestTooLargeError } from '../requestLimit';
 import { installWorldLink, type WorldLink } from './worldLink';
-import { deliveryName, pagePosts, type BridgeBoot, type MainMessage, type PageMessage } from './wire';
+import {
+  deliveryName,
+  pagePosts,
+  readMainMessage,
+  type BridgeBoot,
+  type DeliveryPart,
+  type PageMessage,
+} from './wire';
 
 declare const __kwBoot: BridgeBoot;
 
@@ -21,10 +28,21 @@ function createBridge(boot: BridgeBoot): PageBridge {
   // Synchronous answers, pushed by the main process when the bridge starts and when they change.
   let syncValues: Record<string, unknown> = {};
 
-  // The parts of a long message so far; its last part comes without `more`.
+  // A long message so far: the parts of its text (its last part comes without `part`), its long
+  // strings (each ahead of the text) and the parts of the long string under way.
   let parts: string[] = [];
-  const deliver = (text: string, more?: boolean): void => {
-    if (more === true) {
+  let longs: string[] = [];
+  let longParts: string[] = [];
+  const deliver = (text: string, part?: DeliveryPart): void => {
+    if (part === 'long' || part === 'long-end') {
+      longParts.push(text);
+      if (part === 'long-end') {
+        longs.push(longParts.length === 1 ? longParts[0] : longParts.join(''));
+        longParts = [];
+      }
+      return;
+    }
+    if (part === true) {
       parts.push(text);
       return;
     }
@@ -33,8 +51,10 @@ function createBridge(boot: BridgeBoot): PageBridge {
       text = parts.join('');
       parts = [];
     }
+    const found = longs;
+    longs = [];
     // The main process's record (a page script that found this function fools only itself).
-    const m = JSON.parse(text) as MainMessage;
+    const m = readMainMessage(text, found);
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       pending.delete(m.id);

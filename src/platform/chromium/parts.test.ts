@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PartsInbox } from './parts';
-import { cutText, pagePosts } from './wire';
+import { messageText, PartsInbox } from './parts';
+import { cutText, LONG_MARK, LONG_STRING, pagePosts, readMainMessage, type MainMessage } from './wire';
 
 // Every character a byte can be, each followed by a surrogate pair, so that cuts fall before,
 // inside and after pairs.
@@ -69,5 +69,25 @@ describe('a long message in parts', () => {
     expect(inbox.take(1, '+def')).toBeUndefined();
     expect(inbox.take(1, '#6:abc')).toBeUndefined();
     expect(inbox.take(1, '#3:xyz')).toBe('xyz');
+  });
+});
+
+describe('a message to the page with long strings', () => {
+  it('takes them out of its text and puts them back in their places', () => {
+    const long = sample(LONG_STRING);
+    const message: MainMessage = {
+      k: 'reply',
+      id: 1,
+      ok: true,
+      value: { content: long, list: [long, 'short', { [LONG_MARK]: 0, other: 1 }], again: long + 'x' },
+    };
+    const { text, longs } = messageText(message);
+    expect(longs).toEqual([long, long, long + 'x']);
+    expect(text.length).toBeLessThan(200);
+    expect(readMainMessage(text, longs)).toEqual(message);
+    // Without long strings the text is the message's JSON.
+    const small: MainMessage = { k: 'notify', ch: 'c', p: { [LONG_MARK]: 0 } };
+    expect(messageText(small)).toEqual({ text: JSON.stringify(small), longs: [] });
+    expect(readMainMessage(JSON.stringify(small), [])).toEqual(small);
   });
 });

@@ -3,7 +3,16 @@
 // page is cut and sent as consecutive commands of the frame's session, which Chromium runs in order.
 import { MAX_REQUEST_SIZE } from '../requestLimit';
 import type { CdpSession } from './cdp';
-import { cutText, FIRST_PART, NEXT_PART, PART_TO_PAGE } from './wire';
+import {
+  cutText,
+  FIRST_PART,
+  LONG_MARK,
+  LONG_STRING,
+  NEXT_PART,
+  PART_TO_PAGE,
+  type DeliveryPart,
+  type MainMessage,
+} from './wire';
 
 /**
  * The longest message text a page may announce. The request limit counts the payload about as
@@ -71,29 +80,54 @@ export class PartsInbox {
   }
 }
 
+/** A message's text for the page, its long strings apart (see LONG_STRING). */
+export function messageText(message: MainMessage): { text: string; longs: string[] } {
+  const longs: string[] = [];
+  const text = JSON.stringify(message, (_key, value: unknown) => {
+    if (typeof value !== 'string' || value.length < LONG_STRING) return value;
+    longs.push(value);
+    return { [LONG_MARK]: longs.length - 1 };
+  });
+  return { text, longs };
+}
+
 /**
- * Hands a message's text to the delivery function of one bridge context, in parts when it is
- * long. Answers whether the bridge took every part: false when the context holds no bridge.
- * Rejects when a command fails (the context went away meanwhile).
+ * Hands a message to the delivery function of one bridge context: its long strings, then its
+ * text, each in parts when it is long. Answers whether the bridge took every part: false when the
+ * context holds no bridge. Rejects when a command fails (the context went away meanwhile).
  */
-export async function deliverText(
+export async function deliverMessage(
   session: CdpSession,
   contextId: number,
   delivery: string,
-  text: string,
+  message: MainMessage,
   size = PART_TO_PAGE,
 ): Promise<boolean> {
   const name = JSON.stringify(delivery);
-  const call = (more: boolean) =>
-    `function (t) { const d = globalThis[${name}]; if (typeof d !== 'function') return false; d(t${more ? ', true' : ''}); return true; }`;
+  const { text, longs } = messageText(message);
+  const sends: { piece: string; part: DeliveryPart }[] = [];
+  for (const long of longs) {
+    const pieces = cutText(long, size);
+    pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? 'long' : 'long-end' }));
+  }
   const pieces = cutText(text, size);
-  const last = pieces.length - 1;
+  pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? true : undefined }));
+  // Consecutive short pieces share a command: one argument each, in order.
+  const calls: { pieces: string[]; parts: DeliveryPart[]; length: number }[] = [];
+  for (const { piece, part } of sends) {
+    const last = calls.at(-1);
+    if (last && last.length + piece.length <= size) {
+      last.pieces.push(piece);
+      last.parts.push(part);
+      last.length += piece.length;
+    } else calls.push({ pieces: [piece], parts: [part], length: piece.length });
+  }
   const answers = await Promise.all(
-    pieces.map((piece, i) =>
+    calls.map(({ pieces, parts }) =>
       session.send('Runtime.callFunctionOn', {
         executionContextId: contextId,
-        functionDeclaration: call(i < last),
-        arguments: [{ value: piece }],
+        functionDeclaration: `function () { const d = globalThis[${name}]; if (typeof d !== 'function') return false; const parts = ${JSON.stringify(parts.map((p) => p ?? null))}; for (let i = 0; i < arguments.length; i++) d(arguments[i], parts[i] ?? undefined); return true; }`,
+        arguments: pieces.map((value) => ({ value })),
         returnByValue: true,
       }),
     ),

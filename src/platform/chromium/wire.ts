@@ -69,6 +69,16 @@ export function parsePageMessage(text: string): PageMessage | undefined {
 export const PART_TO_PAGE = 128 * 1024;
 /** The most characters of one part of a page's message, as it posts them through the binding. */
 export const PART_FROM_PAGE = 64 * 1024;
+/**
+ * Strings this long in a message to the page cross by themselves, ahead of the message, which
+ * names each by its place: `{ [LONG_MARK]: n }`. They are then never escaped into its text.
+ */
+export const LONG_STRING = 32 * 1024;
+export const LONG_MARK = '\u0000long';
+
+/** How a delivery call's text continues: a message's text or a long string, more to come or not. */
+export type DeliveryPart = undefined | true | 'long' | 'long-end';
+
 /** A page's message in parts: the first is `#<length>:<text>`, the others `+<text>`. */
 export const FIRST_PART = '#';
 export const NEXT_PART = '+';
@@ -96,4 +106,16 @@ export function pagePosts(text: string, size = PART_FROM_PAGE): string[] {
   if (text.length <= size) return [text];
   const pieces = cutText(text, size);
   return pieces.map((piece, i) => (i === 0 ? `${FIRST_PART}${text.length}:${piece}` : NEXT_PART + piece));
+}
+
+/** The message of a delivery's text, its long strings put back in their places. */
+export function readMainMessage(text: string, longs: string[]): MainMessage {
+  if (longs.length === 0) return JSON.parse(text) as MainMessage;
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+    const n = (value as Record<string, unknown>)[LONG_MARK];
+    return typeof n === 'number' && n >= 0 && n < longs.length && Object.keys(value).length === 1
+      ? longs[n]
+      : value;
+  }) as MainMessage;
 }
