@@ -10,6 +10,7 @@ import type { IPty } from '@lydell/node-pty';
 import { ensurePtyHelperExecutable } from './nodeRuntime';
 import { commandContext, projectEnv, sandboxShell, type CommandSetting } from './commands';
 import { groupsEnded, processTable, settles, signalGroup, STOP_GRACE_MS } from './background';
+import { outputBatch } from './outputBatch';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
 import type { TerminalArgs } from '../../shared/sandboxRecords';
@@ -96,6 +97,8 @@ export class Terminals {
     }
 
     const pty = this.pty();
+    // The output goes on in batches; what waits goes before the exit.
+    const output = outputBatch(onData);
     let terminal: Terminal;
     if (pty) {
       const p = pty.spawn(program, programArgs, { name: 'xterm-256color', cols, rows, cwd: ctx.dir, env });
@@ -103,10 +106,11 @@ export class Terminals {
         p.onExit(({ exitCode, signal }) => {
           if (this.terminals.get(id) === terminal) this.terminals.delete(id);
           resolve();
+          output.flush();
           onExit(signal ? signalExitCode(signal) : exitCode);
         });
       });
-      p.onData((text) => onData(text));
+      p.onData((text) => output.push(text));
       terminal = { kind: 'pty', pty: p, exited };
     } else {
       // In a process group of its own, like a pseudo-terminal's session: without job control what
@@ -119,8 +123,8 @@ export class Terminals {
       });
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (text: string) => onData(text));
-      child.stderr?.on('data', (text: string) => onData(text));
+      child.stdout?.on('data', (text: string) => output.push(text));
+      child.stderr?.on('data', (text: string) => output.push(text));
       // Writing to a shell that has just ended must not bring the application down.
       child.stdin?.on('error', () => undefined);
       let finished = false;
@@ -130,11 +134,12 @@ export class Terminals {
           finished = true;
           if (this.terminals.get(id) === terminal) this.terminals.delete(id);
           resolve();
+          output.flush();
           onExit(code);
         };
         child.once('close', (code, signal) => finish(code ?? (signal ? signalExitCode(signal) : 0)));
         child.once('error', (error) => {
-          onData(`${error.message}\r\n`);
+          output.push(`${error.message}\r\n`);
           finish(127);
         });
       });
