@@ -137,6 +137,8 @@ interface OpenOptions {
   shownAt?: number;
   favicons?: boolean;
   clipboard?: boolean;
+  /** The clipboard interface refuses to write, as where the engine does not grant it. */
+  refuseClipboardWrite?: boolean;
   width?: number;
   height?: number;
 }
@@ -200,6 +202,11 @@ async function openIn(
         sessionStorage.setItem('kd-test-seeded', '1');
       }
     }, options.shownAt);
+  if (options.refuseClipboardWrite)
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
   await page.goto(pageUrl(name, options.lang ?? 'en', options.query));
   return { page, api, errors, web };
 }
@@ -1305,21 +1312,37 @@ describe.concurrent('the search page', () => {
       }
     });
 
-    it('"Copy" puts the visible answer on the clipboard and says "Copied" for 1.6 s', async ({ open }) => {
-      const q = 'rye';
-      const { page } = await open('search', { query: { q }, seed: builderSearch(q, 'en'), clipboard: true });
-      await page.locator('#kd-summary p').waitFor();
-      await page.click('#kd-copy');
-      await waitFor(async () => ((await text(page, '#kd-copy')) === T.copied ? true : undefined));
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-        'Here is what the sources say about rye.\n\n' +
-          'A short guide walks through the basics 1.\nThe reference page lists the details and limits 2.\nPeople in a forum share how they use it day to day 3.',
-      );
-      await page.clock.runFor(1599);
-      expect(await text(page, '#kd-copy')).toBe(T.copied);
-      await page.clock.runFor(1);
-      expect(await text(page, '#kd-copy')).toBe(T.copy);
-    });
+    it.for([
+      // [case, the clipboard interface refuses]
+      ['through the clipboard interface', false],
+      ['through the editing command where the interface is refused', true],
+    ] as const)(
+      '"Copy" puts the visible answer on the clipboard %s and says "Copied" for 1.6 s',
+      async ([_case, refuse], { open }) => {
+        const q = 'rye';
+        const { page } = await open('search', {
+          query: { q },
+          seed: builderSearch(q, 'en'),
+          clipboard: true,
+          refuseClipboardWrite: refuse,
+        });
+        await page.locator('#kd-summary p').waitFor();
+        await page.focus('#kd-top-input');
+        await page.click('#kd-copy');
+        await waitFor(async () => ((await text(page, '#kd-copy')) === T.copied ? true : undefined));
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+          'Here is what the sources say about rye.\n\n' +
+            'A short guide walks through the basics 1.\nThe reference page lists the details and limits 2.\nPeople in a forum share how they use it day to day 3.',
+        );
+        // The copy leaves no trace in the page, and the focus is where it was.
+        expect(await page.locator('textarea').count()).toBe(0);
+        expect(await shown(page, '#kd-error')).toBe(false);
+        await page.clock.runFor(1599);
+        expect(await text(page, '#kd-copy')).toBe(T.copied);
+        await page.clock.runFor(1);
+        expect(await text(page, '#kd-copy')).toBe(T.copy);
+      },
+    );
 
     it('the box: the clear button empties and focuses it, a search goes through the hub, the mark leads home', async ({
       open,
