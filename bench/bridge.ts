@@ -45,9 +45,11 @@ async function main(): Promise<void> {
   const id = project.projectId;
   const small = '/home/user/project/one-kb.txt';
   const large = '/home/user/project/ten-mb.bin';
+  const oneMb = '/home/user/project/one-mb.bin';
   await sandbox.writeFile(id, small, 'k'.repeat(1023) + '\n');
   const big = randomBytes(10 * 1024 * 1024);
   await sandbox.writeFile(id, large, { base64: big.toString('base64') });
+  await sandbox.writeFile(id, oneMb, { base64: big.subarray(0, 1024 * 1024).toString('base64') });
 
   const site = await startSite({ '/': '<title>builder</title>' });
   const preload = await bundleChromiumPreload('src/preload/builder.ts');
@@ -115,6 +117,32 @@ async function main(): Promise<void> {
   report(`fs.read of a 10 MB binary file, ${bigRounds} rounds`, pageBig, mainBig);
   const mbPerSecond = 10 / (quantile(pageBig, 0.5) / 1000);
   console.log(`  page throughput        ${mbPerSecond.toFixed(0)} MB/s of file content (median)`);
+  const goal = 3 * quantile(mainBig, 0.5) + 30;
+  console.log(
+    `  ratio page/main        ${(quantile(pageBig, 0.5) / quantile(mainBig, 0.5)).toFixed(1)}  (goal: within 3 × main + 30 ms = ${ms(goal)}: ${quantile(pageBig, 0.5) <= goal ? 'met' : 'not met'})`,
+  );
+
+  // 3b. One megabyte each way: a binary read, and a write of bytes (Base64 made in the page).
+  const mbRounds = 30;
+  const mbExpected = Math.ceil((1024 * 1024) / 3) * 4;
+  await inPage(`fs.read(${q(id)}, ${q(oneMb)})`, 3);
+  const pageMbRead = await inPage(
+    `fs.read(${q(id)}, ${q(oneMb)})`,
+    mbRounds,
+    `r.isBinary && r.content.length === ${mbExpected}`,
+  );
+  const mainMbRead = await timed(mbRounds, () => sandbox.readFile(id, oneMb));
+  report(`fs.read of a 1 MB binary file, ${mbRounds} rounds`, pageMbRead, mainMbRead);
+  console.log(`  goal                   under 15 ms: ${quantile(pageMbRead, 0.5) < 15 ? 'met' : 'not met'}`);
+  const mbWritePath = '/home/user/project/one-mb-copy.bin';
+  await win.page.executeJavaScript(
+    `window.__mb = new Uint8Array(1024 * 1024); for (let i = 0; i < window.__mb.length; i++) window.__mb[i] = (i * 7) & 255; true`,
+  );
+  const pageMbWrite = await inPage(`fs.write(${q(id)}, ${q(mbWritePath)}, window.__mb)`, mbRounds);
+  const mbBytes = { base64: big.subarray(0, 1024 * 1024).toString('base64') };
+  const mainMbWrite = await timed(mbRounds, () => sandbox.writeFile(id, mbWritePath, mbBytes));
+  report(`fs.write of 1 MB of bytes, ${mbRounds} rounds`, pageMbWrite, mainMbWrite);
+  console.log(`  goal                   under 15 ms: ${quantile(pageMbWrite, 0.5) < 15 ? 'met' : 'not met'}`);
 
   // 4. Large writes: the request carries the whole text.
   const largePath = '/home/user/project/large.txt';

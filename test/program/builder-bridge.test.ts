@@ -198,6 +198,34 @@ describe('the builder page drives the desktop through korvaneDesktop', () => {
     await click(row('public'));
   });
 
+  it('writes and reads binary files of every size around the roads the bridge takes', async () => {
+    // Below and above the length from which a string crosses by itself, and from which a
+    // message crosses in parts, in both directions; every byte value in each.
+    const sizes = [0, 1, 24_000, 24_600, 49_000, 49_200, 98_000, 98_400, 1_500_000];
+    const answers = await js<{ size: number; content: string; isBinary: boolean }[]>(`(async () => {
+      const out = [];
+      for (const size of ${JSON.stringify(sizes)}) {
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 8)) & 255;
+        const path = ${q(`${ROOT}/public/sized-`)} + size + '.bin';
+        await korvaneDesktop.fs.write(${q(first.projectId)}, path, bytes);
+        out.push({ size, ...(await korvaneDesktop.fs.read(${q(first.projectId)}, path)) });
+      }
+      return out;
+    })()`);
+    for (const { size, content, isBinary } of answers) {
+      const expected = Buffer.from(Array.from({ length: size }, (_, i) => (i * 131 + (i >> 8)) & 255));
+      expect(readFileSync(join(first.dir, 'public', `sized-${size}.bin`)).equals(expected)).toBe(true);
+      // An empty file reads as text; every other one as its bytes.
+      if (size > 0)
+        expect({ size, isBinary, same: Buffer.from(content, 'base64').equals(expected) }).toEqual({
+          size,
+          isBinary: true,
+          same: true,
+        });
+    }
+  });
+
   it('runs a command in the builder’s terms: the work directory and /tmp/', async () => {
     await type(
       '#command',

@@ -34,13 +34,19 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const freeze = Object.freeze;
+  // The engine's own Base64, where it has it (taken now, before page scripts run), is many times
+  // faster than a loop over the bytes.
+  const nativeTo = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  const nativeFrom = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
   const toBase64 = (bytes: Uint8Array): string => {
+    if (typeof nativeTo === 'function') return nativeTo.call(bytes);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000)
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return btoa(text);
   };
   const fromBase64 = (text: string): Uint8Array => {
+    if (typeof nativeFrom === 'function') return nativeFrom.call(Uint8Array, text);
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
