@@ -8,7 +8,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
 import { Program } from '../../src/main/program';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import type { ShellWindow } from '../../src/platform/types';
 import { buildApp, root, type BuiltApp } from '../helpers/app';
 import { removeDir } from '../helpers/fs';
 import { waitFor } from '../helpers/wait';
@@ -19,11 +18,10 @@ let program: Program;
 let app: BuiltApp;
 const dirs: string[] = [];
 const lines: string[] = [];
-const opened: (ShellWindow | null)[] = [];
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  app = await buildApp([], ['builder'], join(root, '.korvane-dev'));
+  app = await buildApp([], ['builder', 'tab', 'panel', 'coworkBar'], join(root, '.korvane-dev'));
   const userData = mkdtempSync(join(tmpdir(), 'kd-program-'));
   const home = mkdtempSync(join(tmpdir(), 'kd-home-'));
   dirs.push(userData, home, app.appDir);
@@ -41,8 +39,6 @@ beforeAll(async () => {
     stdout: (line) => lines.push(line),
   });
   if (!(await program.start())) throw new Error('another instance holds the lock');
-  // The Cowork host of this test: the ready sequence runs once the platform is ready, after this.
-  program.cowork = { open: (origin) => opened.push(origin), openUrl: () => undefined };
   await program.ready;
 });
 
@@ -55,8 +51,11 @@ afterAll(async () => {
   for (const dir of dirs) await removeDir(dir);
 });
 
-it('opens the Cowork window for the browser flag at start, from the builder window', () => {
-  expect(opened).toEqual([program.builderWindow]);
+it('opens the Cowork window for the browser flag at start, from the builder window', async () => {
+  const host = program.coworkHost!;
+  await waitFor(() => host.window?.isVisible());
+  expect(host.builderWindow).toBe(program.builderWindow);
+  expect(platform.windows()).toContain(host.window);
 });
 
 it("installs the browser shortcut from the menu's item", async () => {
