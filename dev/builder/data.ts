@@ -84,6 +84,14 @@ export function homeRecord(baseUrl: string, user: StandInUser | null): Record<st
       lastActive: BASE_TIME - 3 * DAY,
       openUrl: `${baseUrl}/chat?project=studio-booking`,
     },
+    // A draft with no picture yet: pages show its badge and its first letter.
+    {
+      name: 'Menu board',
+      visitors7d: 0,
+      appType: 'web',
+      lastActive: BASE_TIME - 6 * DAY,
+      openUrl: `${baseUrl}/chat?project=menu-board`,
+    },
   ];
   return {
     signedIn: true,

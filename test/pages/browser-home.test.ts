@@ -788,7 +788,9 @@ describe.concurrent('the new tab page', () => {
         ['Live', 'Bakery orders', '184 visitors · this week', 'https://bakery-orders.example'],
         ['App', 'Trail log', 'yesterday', null],
         ['Live', 'Studio booking', '41 visitors · this week', 'https://studio-booking.example'],
+        ['Draft', 'Menu board', '6 days ago', null],
       ]);
+      expect(await texts(page, '.kd-letter')).toEqual(['M']);
       // The stand-in's thumbnails load.
       expect(await page.locator('.kd-thumb img').count()).toBe(3);
       await waitFor(() =>
@@ -889,7 +891,12 @@ describe.concurrent('the new tab page', () => {
         await briefingOf(page);
         const t = NEWTAB_TEXTS[lang];
         expect(await texts(page, '.kd-person-role')).toEqual([t.roles.supplier, t.roles.contact]);
-        expect(await texts(page, '.kd-badge')).toEqual([t.badges.live, t.badges.app, t.badges.live]);
+        expect(await texts(page, '.kd-badge')).toEqual([
+          t.badges.live,
+          t.badges.app,
+          t.badges.live,
+          t.badges.draft,
+        ]);
       }
     });
   });
