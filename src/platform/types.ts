@@ -805,6 +805,8 @@ export interface MenuItem {
 export interface ShellMenus {
   setApplicationMenu(items: MenuItem[]): void;
   getApplicationMenu(): MenuItem[] | null;
+  /** Pops a menu up over the window at the pointer (a page's context menu); items run as chosen. */
+  popUp(items: MenuItem[], window: ShellWindow): void;
 }
 
 export interface MessageBoxOptions {
@@ -849,6 +851,8 @@ export interface ShellOperations {
    * wherever the system has no such files.
    */
   writeShortcutLink(path: string, link: ShortcutLinkDetails): boolean;
+  /** Puts plain text on the system clipboard. */
+  writeClipboardText(text: string): void;
 }
 
 export interface ShortcutLinkDetails {

@@ -376,14 +376,15 @@ describe('shortcuts and the context menu', () => {
       return getSelection().toString();
     })()`);
     expect(selected).toHaveLength(40);
-    t.host.lastContextMenu = null;
+    shell.platform.menus.popUpMenu = null;
     await page.sendInputEvent({ type: 'mouseDown', x: 40, y: 20, button: 'right', clickCount: 1 });
     await page.sendInputEvent({ type: 'mouseUp', x: 40, y: 20, button: 'right', clickCount: 1 });
-    const menu = await waitFor(() => t.host.lastContextMenu);
+    const { items: menu, window } = await waitFor(() => shell.platform.menus.popUpMenu);
+    expect(window).toBe(t.host.window);
     const search = menu.find((item) => item.id === 'search-selection')!;
     expect(search.label).toBe(`Search for "${selected.slice(0, 30)}…"`);
     const before = tabIds().length;
-    search.click!();
+    expect(shell.platform.menus.choosePopUp('search-selection')).toBe(true);
     const opened = await waitFor(() => (tabIds().length === before + 1 ? t.host.tabs.active() : null));
     expect(opened.openerTabId).toBe(tab.id);
     expect(new URL(opened.url).searchParams.get('q')).toBe(selected);
@@ -393,5 +394,26 @@ describe('shortcuts and the context menu', () => {
       'separator',
       'inspect',
     ]);
+  });
+
+  it('copies a link’s address from its menu to the clipboard', async () => {
+    const page = (await t.host.openTab(`${site.url}/keys`, true))!.view.page;
+    await page.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = '/b?copied';
+      a.textContent = 'a link';
+      a.style = 'position:fixed;left:0;top:100px;font-size:30px';
+      document.body.append(a);
+    })()`);
+    await page.sendInputEvent({ type: 'mouseDown', x: 20, y: 115, button: 'right', clickCount: 1 });
+    await page.sendInputEvent({ type: 'mouseUp', x: 20, y: 115, button: 'right', clickCount: 1 });
+    const { items } = await waitFor(() => shell.platform.menus.popUpMenu);
+    expect(items.slice(0, 3).map((item) => item.id)).toEqual([
+      'open-link',
+      'open-link-incognito',
+      'copy-link',
+    ]);
+    expect(shell.platform.menus.choosePopUp('copy-link')).toBe(true);
+    expect(shell.platform.shell.clipboardText).toBe(`${site.url}/b?copied`);
   });
 });

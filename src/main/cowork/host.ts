@@ -730,8 +730,8 @@ export class CoworkHost {
 
   private contextMenu(tab: Tab, params: ContextMenuParams): void {
     const win = this.liveWindow();
-    const menus = this.options.platform.menus as { popUp?: (items: unknown[], window: ShellWindow) => void };
     if (!win) return;
+    const { platform } = this.options;
     const page = tab.view.page;
     void Promise.all([page.canGoBack().catch(() => false), page.canGoForward().catch(() => false)]).then(
       ([canGoBack, canGoForward]) => {
@@ -740,7 +740,7 @@ export class CoworkHost {
           { incognito: tab.incognito, canGoBack, canGoForward },
           {
             openInNewTab: (url, incognito) => void this.openTab(url, true, tab.id, incognito),
-            copyText: (text) => this.options.log(`[cowork] nothing to copy ${text.length} characters to`),
+            copyText: (text) => platform.shell.writeClipboardText(text),
             saveImage: (url) => page.downloadURL(url),
             edit: (command) => page.editCommand(command),
             search: (text) => void this.openTab(this.browser.resolveTyped(text), true, tab.id, tab.incognito),
@@ -752,14 +752,10 @@ export class CoworkHost {
           },
           this.browser.language(),
         );
-        this.lastContextMenu = items;
-        menus.popUp?.(items, win);
+        if (this.window === win && !win.isDestroyed()) platform.menus.popUp(items, win);
       },
     );
   }
-
-  /** The last page context menu built (what the shell was asked to show). */
-  lastContextMenu: ReturnType<typeof contextMenuItems> | null = null;
 
   // ------------------------------------------------------------------------------------------
   // The builder window

@@ -28,6 +28,23 @@ export class ModelMenus implements ShellMenus {
     return this.menu;
   }
 
+  /** The menu last popped up and its window: there are no native pop-up menus, so tests choose. */
+  popUpMenu: { items: MenuItem[]; window: ShellWindow } | null = null;
+
+  popUp(items: MenuItem[], window: ShellWindow): void {
+    this.popUpMenu = { items, window };
+  }
+
+  /** Chooses an item of the menu last popped up (by id or label), as a click would; once. */
+  choosePopUp(idOrLabel: string): boolean {
+    const menu = this.popUpMenu;
+    this.popUpMenu = null;
+    const item = menu && findMenuItem(menu.items, idOrLabel);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
+  }
+
   /** Finds an item by id or by its label path ("File/Show log file") and clicks it. */
   trigger(idOrPath: string): boolean {
     const item = findMenuItem(this.menu ?? [], idOrPath);
@@ -188,6 +205,13 @@ export class DesktopShell implements ShellOperations {
   writeShortcutLink(path: string, _link: ShortcutLinkDetails): boolean {
     this.requests.push({ kind: 'writeShortcutLink', target: path });
     return false;
+  }
+
+  /** What was last put on the clipboard: a model, since there is no system clipboard to reach. */
+  clipboardText = '';
+
+  writeClipboardText(text: string): void {
+    this.clipboardText = String(text);
   }
 
   showItemInFolder(path: string): void {

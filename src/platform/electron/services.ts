@@ -1,6 +1,7 @@
 // The desktop services under Electron: menus, dialogs, the shell, the menu-bar icon, the screen,
 // system-wide shortcuts, system permissions and secret storage.
 import {
+  clipboard,
   dialog,
   globalShortcut,
   Menu,
@@ -61,6 +62,9 @@ export function createMenus(): ShellMenus {
       Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items)));
     },
     getApplicationMenu: () => menuModel,
+    popUp(items, window) {
+      Menu.buildFromTemplate(toElectronMenu(items)).popup({ window: dialogParent(window) });
+    },
   };
 }
 
@@ -106,6 +110,7 @@ export function createShellOperations(): ShellOperations {
     showItemInFolder: (path) => shell.showItemInFolder(path),
     // Only Windows has shell shortcuts; Electron answers false elsewhere.
     writeShortcutLink: (path, link) => shell.writeShortcutLink(path, 'create', link),
+    writeClipboardText: (text) => clipboard.writeText(text),
   };
 }
 
