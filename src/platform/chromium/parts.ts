@@ -122,15 +122,21 @@ export async function deliverMessage(
       last.length += piece.length;
     } else calls.push({ pieces: [piece], parts: [part], length: piece.length });
   }
+  // The pieces go as string literals of the expression: Chromium turns a literal into a page
+  // string for about half of what an argument of a function call costs. JSON text is a valid
+  // literal (lone surrogates escaped), so nothing in a piece can be more than its text.
   const answers = await Promise.all(
-    calls.map(({ pieces, parts }) =>
-      session.send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function () { const d = globalThis[${name}]; if (typeof d !== 'function') return false; const parts = ${JSON.stringify(parts.map((p) => p ?? null))}; for (let i = 0; i < arguments.length; i++) d(arguments[i], parts[i] ?? undefined); return true; }`,
-        arguments: pieces.map((value) => ({ value })),
+    calls.map(({ pieces, parts }) => {
+      const steps = pieces.map((piece, i) => {
+        const part = parts[i];
+        return `d(${JSON.stringify(piece)}${part === undefined ? '' : `, ${JSON.stringify(part)}`});`;
+      });
+      return session.send('Runtime.evaluate', {
+        contextId,
+        expression: `(() => { const d = globalThis[${name}]; if (typeof d !== 'function') return false; ${steps.join(' ')} return true; })()`,
         returnByValue: true,
-      }),
-    ),
+      });
+    }),
   );
   return answers.every((r) => r.result.value === true);
 }
