@@ -115,6 +115,63 @@ describe('opening', () => {
   });
 });
 
+describe('the panel', () => {
+  const panel = () => t.host.panelView!.page;
+  beforeAll(async () => {
+    await t.host.open(null);
+    await waitFor(() => panel().executeJavaScript<boolean>('!!document.querySelector(".kd-close")'));
+  });
+
+  it('is decorated once however often the decoration runs', async () => {
+    await t.host.decorate();
+    await t.host.decorate();
+    expect(
+      await panel().executeJavaScript(`[
+        document.querySelectorAll('.kd-close').length,
+        document.querySelectorAll('.kd-resize').length,
+        document.querySelector('.panel__head .head-title, .panel__head .kd-title').textContent,
+        getComputedStyle(document.querySelector('.brandwrap')).display,
+        document.documentElement.hasAttribute('data-theme'),
+      ]`),
+    ).toEqual([1, 1, 'Korvane', 'none', false]);
+  });
+
+  it('closes from its close button and resets its width from the drag edge', async () => {
+    t.host.togglePanel(true);
+    await waitFor(() => !t.host.sliding);
+    t.host.setPanelWidth(600, true);
+    await panel().executeJavaScript(
+      `document.querySelector('.kd-resize').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`,
+    );
+    await waitFor(() => t.host.browser.settings.panelWidth === 400);
+    expect(t.host.panelWidth).toBe(400);
+    await panel().executeJavaScript(`document.querySelector('.kd-close').click()`);
+    await waitFor(() => !t.host.panelOpen);
+    expect(t.host.browser.settings.panelOpen).toBe(false);
+  });
+
+  it('opens for "ask" with its first text field focused, and closes for the next one', async () => {
+    await t.send({ type: 'ask' });
+    await waitFor(() => t.host.panelOpen);
+    await waitFor(() => panel().executeJavaScript<boolean>('document.activeElement?.tagName === "TEXTAREA"'));
+    await t.send({ type: 'ask' });
+    await waitFor(() => !t.host.panelOpen);
+    t.host.togglePanel(true);
+  });
+
+  it('shows the safety toast when the level changes', async () => {
+    const level = t.host.browser.settings.get().safety.level;
+    expect(t.host.browser.settings.setSafety(level === 'kids' ? 'teen' : 'kids').ok).toBe(true);
+    const text = level === 'kids' ? 'Teen filter is on.' : 'Young children filter is on.';
+    await waitFor(() =>
+      t.host.toastView?.page.executeJavaScript<boolean>(
+        `document.getElementById('text')?.textContent === ${JSON.stringify(text)}`,
+      ),
+    );
+    expect(t.host.toastView!.isVisible()).toBe(true);
+  });
+});
+
 describe('the token sync', () => {
   let signin: ShellWindow;
   beforeAll(async () => {

@@ -539,7 +539,8 @@ export class CoworkHost {
     page.focus();
     void page
       .executeJavaScript(
-        `(() => { const el = document.querySelector('textarea, [contenteditable=""], [contenteditable="true"]'); if (el) el.focus(); })()`,
+        // The first one shown: a hidden pane's field cannot take the focus.
+        `(() => { const el = [...document.querySelectorAll('textarea, [contenteditable=""], [contenteditable="true"]')].find((e) => e.getClientRects().length > 0 && !e.disabled); if (el) el.focus(); })()`,
       )
       .catch(() => undefined);
   }
