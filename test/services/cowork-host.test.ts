@@ -330,7 +330,9 @@ describe('the bar', () => {
     const before = count();
     await t.send({ type: 'bookmarkToggle' });
     await waitFor(() => count() === before + 1);
-    expect((await t.state()).tabs.find((tab) => tab.id === t.host.tabs.activeId)?.bookmarked).toBe(true);
+    await waitFor(
+      async () => (await t.state()).tabs.find((tab) => tab.id === t.host.tabs.activeId)?.bookmarked,
+    );
     await t.send({ type: 'bookmarkToggle' });
     await waitFor(() => count() === before);
 
