@@ -355,6 +355,27 @@ describe('the bar', () => {
     await waitFor(() => tab.view.page.getZoomLevel() === 0);
   });
 
+  it('finds in the page, moves between matches, and forgets the find on a navigation', async () => {
+    const tab = (await t.host.openTab(`${site.url}/keys`, true))!;
+    const find = async () => (await t.state()).find;
+    await t.send({ type: 'find', query: 'e' });
+    await waitFor(async () => (await find())?.active === 1);
+    const { total } = (await find())!;
+    expect(total).toBeGreaterThan(2);
+    await t.send({ type: 'find', query: 'e', dir: 'next' });
+    await waitFor(async () => (await find())?.active === 2);
+    await t.send({ type: 'find', query: 'e', dir: 'prev' });
+    await waitFor(async () => (await find())?.active === 1);
+    await tab.view.page.loadURL(`${site.url}/a`);
+    await waitFor(async () => (await find()) === null);
+    await tab.view.page.loadURL(`${site.url}/keys`);
+    await t.send({ type: 'find', query: 'text' });
+    await waitFor(async () => (await find())?.total === 1);
+    await t.send({ type: 'stopFind' });
+    await waitFor(async () => (await find()) === null);
+    expect(await tab.view.page.executeJavaScript('getSelection().toString()')).toBe('text');
+  });
+
   it('starts one VPN switch for two quick clicks', async () => {
     // The relay's answer is held, so that the second click comes while the first switch runs.
     let answer: (worked: boolean) => void = () => undefined;
