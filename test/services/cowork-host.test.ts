@@ -376,6 +376,41 @@ describe('the bar', () => {
     expect(await tab.view.page.executeJavaScript('getSelection().toString()')).toBe('text');
   });
 
+  it('paints the canvas in the incognito colour while an incognito tab is active', async () => {
+    const paint = vi.spyOn(t.host.window!, 'setBackgroundColor');
+    try {
+      const plain = (await t.host.openTab(`${site.url}/a`, true))!;
+      const hidden = (await t.host.openTab(`${site.url}/b`, true, undefined, true))!;
+      await waitFor(() => paint.mock.calls.some(([c]) => c === '#1B1A20'));
+      t.host.tabs.activate(plain.id);
+      await t.host.barStateSent();
+      expect(paint.mock.calls.at(-1)).toEqual(['#F2F0F5']);
+      const count = paint.mock.calls.length;
+      t.host.tabs.activate(plain.id);
+      await t.host.barStateSent();
+      // Only a change is painted.
+      expect(paint.mock.calls.length).toBe(count);
+      t.host.tabs.close(hidden.id);
+    } finally {
+      paint.mockRestore();
+    }
+  });
+
+  it('reloads internal pages in a new browser language and tells the panel', async () => {
+    const tab = (await t.host.openTab(t.host.browser.internalUrl('bookmarks', { q: 'x' }), true))!;
+    // As the settings page changes it: the setting first, then the hook.
+    t.host.browser.settings.set({ language: 'es' });
+    t.host.onLanguage('es');
+    await waitFor(() => new URL(tab.url).searchParams.get('lang') === 'es');
+    expect(new URL(tab.url).searchParams.get('q')).toBe('x');
+    expect(t.host.storage.get('local', ['kw_lang', 'kw_lang_user'])).toEqual({
+      kw_lang: 'es',
+      kw_lang_user: true,
+    });
+    t.host.storage.remove('local', 'kw_lang_user');
+    t.host.browser.settings.set({ language: 'auto' });
+  });
+
   it('starts one VPN switch for two quick clicks', async () => {
     // The relay's answer is held, so that the second click comes while the first switch runs.
     let answer: (worked: boolean) => void = () => undefined;
