@@ -1,11 +1,16 @@
 // Snapshot export and import of a generated project (2000 files, about 20 MB) against the
-// system's `tar czf` / `tar xzf` of the same folder in the same run.
+// system's `tar czf` / `tar xzf` of the same folder in the same run, then where an import's time
+// goes: inflating, reading the tar stream, and writing the entries with node-tar's checks.
 //   node bench/run.mjs snapshot [runs]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, gunzipSync } from 'node:zlib';
+import * as tar from 'tar';
 import { ProjectsStore } from '../src/main/sandbox/projects';
 import { LocalSandbox } from '../src/main/sandbox/localSandbox';
 
@@ -96,9 +101,63 @@ async function main(): Promise<void> {
       const tool = op === 'export' ? 'tar czf' : 'tar xzf';
       console.log(`${op}: ${a.toFixed(0)} ms vs ${tool} ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
     }
+    await breakdown(archive, join(base, 'parts'), runs);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+/** The parts of an import, each alone on the same archive (medians). */
+async function breakdown(archive: Buffer, dir: string, runs: number): Promise<void> {
+  const raw = gunzipSync(archive);
+  const fresh = () => {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+  };
+  const measure = async (fn: () => unknown) => {
+    const xs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      fresh();
+      xs.push(await time(fn));
+    }
+    return median(xs).toFixed(0);
+  };
+  const inflate = async (piece: number) => {
+    const gunzip = createGunzip({ chunkSize: piece });
+    const pieces = function* () {
+      for (let at = 0; at < archive.length; at += piece) yield archive.subarray(at, at + piece);
+    };
+    const done = pipeline(Readable.from(pieces()), gunzip);
+    for await (const _ of gunzip as AsyncIterable<Buffer>) void _;
+    await done;
+  };
+  const unpack = (u: tar.Unpack) =>
+    new Promise<void>((resolve) => {
+      u.on('close', () => resolve());
+      u.end(raw);
+    });
+  console.log('where an import goes (each part alone):');
+  console.log(`  gunzip streamed in 16 KiB pieces: ${await measure(() => inflate(16 << 10))} ms`);
+  console.log(`  gunzip streamed in 256 KiB pieces: ${await measure(() => inflate(256 << 10))} ms`);
+  const parse = () =>
+    new Promise<void>((resolve) => {
+      const parser = new tar.Parser({ onReadEntry: (e) => e.resume() });
+      parser.on('end', () => resolve());
+      parser.end(raw);
+    });
+  console.log(`  reading the tar stream, nothing written: ${await measure(parse)} ms`);
+  console.log(
+    `  writing the entries, node-tar asynchronous (a thread-pool hop per call): ` +
+      `${await measure(() => unpack(new tar.Unpack({ cwd: dir })))} ms`,
+  );
+  console.log(
+    `  writing the entries, node-tar synchronous (the same checks): ` +
+      `${await measure(() => new tar.UnpackSync({ cwd: dir }).end(raw))} ms`,
+  );
+  console.log(
+    `  tar xf of the same tar, not compressed: ` +
+      `${await measure(() => execFileSync('tar', ['xf', '-', '-C', dir], { input: raw }))} ms`,
+  );
 }
 
 main().catch((error) => {
