@@ -188,6 +188,15 @@ describe('the token sync', () => {
     await waitFor(() => t.host.storage.value('local', 'kw_token') === '');
   });
 
+  it('follows the sign-in while the Cowork window is closed too', async () => {
+    t.host.window?.close();
+    await waitFor(() => t.host.window === null);
+    await signin.page.executeJavaScript('signIn("tok-2")');
+    await waitFor(() => t.host.storage.value('local', 'kw_token') === 'tok-2');
+    await signin.page.executeJavaScript('signOut()');
+    await waitFor(() => t.host.storage.value('local', 'kw_token') === '');
+  });
+
   it('ignores a cookie of the same name from another site', async () => {
     const other = shell.platform.createWindow({ width: 300, height: 200 });
     try {
