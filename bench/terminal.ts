@@ -83,7 +83,12 @@ async function main(): Promise<void> {
 
   // The whole road: the page counts what its receiver got, and notes whether the exit came last.
   const page = () =>
-    win.page.executeJavaScript<{ ms: number; chars: number; messages: number; exitLast: boolean }>(`(async () => {
+    win.page.executeJavaScript<{
+      ms: number;
+      chars: number;
+      messages: number;
+      exitLast: boolean;
+    }>(`(async () => {
       const t = performance.now();
       let chars = 0, messages = 0, exited = false, exitLast = true;
       const { ptyId } = await window.korvaneDesktop.proc.spawn(${JSON.stringify({
