@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type {
   BrowserApiName,
   BrowserChange,
+  ImportSource,
   KorvaneBrowser,
   PageLanguage,
 } from '../../src/shared/browserApi';
@@ -46,6 +47,25 @@ export interface StandInData {
   failing?: Partial<Record<BrowserApiName, string>>;
   /** Changes notify the page as the hub does (default true). */
   notify?: boolean;
+  /**
+   * The PIN the settings hold, in clear (null: none). With it, `setSafety` and `setPin` follow the
+   * store's rules (lowering needs it, changing needs it, 4 to 8 digits); without it, both succeed.
+   */
+  pin?: string | null;
+  /**
+   * `defaultBrowser.is` answers `is` (default false); `set` answers `set` (default false), and a
+   * true answer makes `is` true after `becomesAfter` further checks (default 0: at once; -1: never).
+   */
+  defaultBrowser?: { is?: boolean; set?: boolean; becomesAfter?: number };
+  /** What `import.sources` lists (default none). */
+  importSources?: ImportSource[];
+  /**
+   * What `import.bookmarks` of a source adds: that many bookmarks (a "bookmarks" change when more
+   * than none); a source not listed here fails the import.
+   */
+  importAdds?: Record<string, number>;
+  /** What `shortcut.status` and `shortcut.install` answer (default null). */
+  shortcut?: { status?: unknown; install?: unknown };
 }
 
 export interface StandInCall {
@@ -55,10 +75,35 @@ export interface StandInCall {
 
 /** The state the stand-in keeps in the page, under `window.__kbStandIn`. */
 interface InPage {
-  data: Required<Omit<StandInData, 'lang' | 'settings' | 'homeCached' | 'previews' | 'held' | 'failing'>> & {
+  data: Required<
+    Omit<
+      StandInData,
+      | 'lang'
+      | 'settings'
+      | 'homeCached'
+      | 'previews'
+      | 'held'
+      | 'failing'
+      | 'pin'
+      | 'defaultBrowser'
+      | 'importSources'
+      | 'importAdds'
+      | 'shortcut'
+    >
+  > & {
     settings: BrowserSettings | null;
     homeCached: HomeRecord | null | undefined;
     previews: Record<string, SourcePreview | null> | null;
+    /** Undefined: the PIN rules are not played. */
+    pin: string | null | undefined;
+    isDefault: boolean;
+    setDefault: boolean;
+    /** Checks left until a requested default takes (-1: never; null: nothing requested). */
+    defaultIn: number | null;
+    becomesAfter: number;
+    importSources: ImportSource[];
+    importAdds: Record<string, number>;
+    shortcut: { status: unknown; install: unknown };
   };
   calls: StandInCall[];
   failures: Record<string, string>;
@@ -96,6 +141,14 @@ function installInPage(seed: StandInData): void {
       previews: clone(seed.previews ?? null),
       notify: seed.notify ?? true,
       settings: clone(seed.settings ?? null),
+      pin: seed.pin,
+      isDefault: seed.defaultBrowser?.is ?? false,
+      setDefault: seed.defaultBrowser?.set ?? false,
+      defaultIn: null,
+      becomesAfter: seed.defaultBrowser?.becomesAfter ?? 0,
+      importSources: clone(seed.importSources ?? []),
+      importAdds: { ...(seed.importAdds ?? {}) },
+      shortcut: clone({ status: seed.shortcut?.status ?? null, install: seed.shortcut?.install ?? null }),
     },
     calls: [],
     failures: { ...(seed.failing ?? {}) } as Record<string, string>,
@@ -251,12 +304,21 @@ function installInPage(seed: StandInData): void {
         }),
       setSafety: (level, pin) =>
         call('settings.setSafety', [level, pin], () => {
+          const rank = { off: 0, teen: 1, kids: 2 };
+          const lower = rank[level] < rank[settings().safety.level];
+          if (lower && typeof d.pin === 'string' && pin !== d.pin)
+            return { ok: false, reason: 'pin' as const };
           d.settings = { ...settings(), safety: { ...settings().safety, level } };
           changed('settings');
           return { ok: true };
         }),
       setPin: (newPin, oldPin) =>
         call('settings.setPin', [newPin, oldPin], () => {
+          if (d.pin !== undefined) {
+            if (d.pin !== null && oldPin !== d.pin) return { ok: false, reason: 'pin' as const };
+            if (!/^\d{4,8}$/.test(newPin.trim())) return { ok: false };
+            d.pin = newPin.trim();
+          }
           d.settings = { ...settings(), safety: { ...settings().safety, pinSet: newPin !== '' } };
           changed('settings');
           return { ok: true };
@@ -269,12 +331,40 @@ function installInPage(seed: StandInData): void {
         }),
     },
     defaultBrowser: {
-      is: () => call('defaultBrowser.is', [], () => false),
-      set: () => call('defaultBrowser.set', [], () => false),
+      is: () =>
+        call('defaultBrowser.is', [], () => {
+          if (d.defaultIn !== null && d.defaultIn >= 0) {
+            if (d.defaultIn === 0) d.isDefault = true;
+            else d.defaultIn--;
+          }
+          return d.isDefault;
+        }),
+      set: () =>
+        call('defaultBrowser.set', [], () => {
+          if (d.setDefault) {
+            d.defaultIn = d.becomesAfter;
+            if (d.becomesAfter === 0) d.isDefault = true;
+          }
+          return d.setDefault;
+        }),
     },
     import: {
-      sources: () => call('import.sources', [], () => []),
-      bookmarks: (source) => call('import.bookmarks', [source], () => null),
+      sources: () => call('import.sources', [], () => d.importSources),
+      bookmarks: (source) =>
+        call('import.bookmarks', [source], () => {
+          const adds = d.importAdds[source];
+          if (adds === undefined) throw new Error(`cannot read ${source}`);
+          for (let i = 0; i < adds; i++) {
+            const at = Date.now();
+            const url = `https://imported-${source}-${d.bookmarks.length + 1}.example/`;
+            d.bookmarks = [
+              ...d.bookmarks,
+              { id: `i${d.bookmarks.length + 1}-${at}`, url, title: url, folder: source, addedAt: at },
+            ];
+          }
+          if (adds > 0) changed('bookmarks');
+          return adds;
+        }),
     },
     home: {
       cached: () => call('home.cached', [], () => (d.homeCached === undefined ? d.home : d.homeCached)),
@@ -298,8 +388,8 @@ function installInPage(seed: StandInData): void {
         }),
     },
     shortcut: {
-      status: () => call('shortcut.status', [], () => null),
-      install: () => call('shortcut.install', [], () => null),
+      status: () => call('shortcut.status', [], () => d.shortcut.status),
+      install: () => call('shortcut.install', [], () => d.shortcut.install),
     },
     onboardingDone: () => call('onboardingDone', [], () => undefined),
     ask: (text) => send('ask', [text]),
