@@ -77,13 +77,13 @@ describe('the chrome page in the Cowork window', () => {
     await waitFor(() => t.host.tabs.active()?.url === `${site.url}/typed`);
     expect(t.host.tabs.activeId).toBe(activeId);
     expect(t.host.tabs.list()).toHaveLength(tabsBefore);
+    // The host's next state draws the new address.
     await waitFor(
       async () =>
-        (await inBar<string>(`document.querySelector('.kd-display-main')?.textContent ?? ''`)) ===
-        new URL(site.url).host,
+        (await inBar<string>(`document.querySelector('.kd-display-rest')?.textContent ?? ''`)) === '/typed',
     );
-    expect(await inBar<string>(`document.querySelector('.kd-display-rest')?.textContent ?? ''`)).toBe(
-      '/typed',
+    expect(await inBar<string>(`document.querySelector('.kd-display-main')?.textContent`)).toBe(
+      new URL(site.url).host,
     );
     // The field gave the keyboard back to the page.
     expect(await inBar<boolean>(`document.activeElement?.id === 'kd-url'`)).toBe(false);
@@ -97,6 +97,7 @@ describe('the chrome page in the Cowork window', () => {
     bar().focus();
     await bar().sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
     await bar().sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
+    await waitFor(() => inBar<boolean>(`!document.getElementById('kd-menu').hidden`));
     await waitFor(() => t.host.overlay);
     const height = t.host.window!.getBounds().height;
     await waitFor(() => t.host.lastLayout?.bar.height === height);
