@@ -13,9 +13,10 @@ import { waitFor } from './wait';
 
 export const BAR_FIXTURE = join(root, 'test/fixtures/cowork/bar.html');
 
+/** The reference panel and the chrome page, with the start-up scripts of the Cowork window. */
 export function buildCoworkApp(): Promise<BuiltApp> {
   return buildApp(
-    ['resources/cowork/sidepanel.page.ts'],
+    ['resources/cowork/sidepanel.page.ts', 'resources/cowork-chrome/index.page.ts'],
     ['tab', 'panel', 'coworkBar'],
     join(root, '.korvane-dev'),
   );

@@ -76,7 +76,12 @@ beforeAll(async () => {
   app = await buildCoworkApp();
   platform = createChromiumPlatform({ version: '9.9.9', headless: false, exitProcess: false });
   await platform.app.whenReady();
-  t = await startTestHost(platform, app, { builderUrl: site.url, homepage: `${site.url}/shop` });
+  t = await startTestHost(platform, app, {
+    builderUrl: site.url,
+    homepage: `${site.url}/shop`,
+    // The program's own chrome page.
+    chromePage: join(app.appDir, 'resources', 'cowork-chrome', 'index.html'),
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -249,6 +254,11 @@ describe.skipIf(!!missing)(`the Cowork window on a screen${missing ? ` (${missin
   });
 
   it('speaks Arabic once the browser does: the panel’s close label, toasts at the card’s left', async () => {
+    // The keyboard back in the page (the new tab before gave the address field the focus).
+    await t.host.barView!.page.executeJavaScript('document.activeElement?.blur()');
+    const page = t.host.tabs.active()!.view.page;
+    page.focus();
+    await waitFor(() => page.executeJavaScript<boolean>('document.hasFocus()'));
     t.host.browser.settings.set({ language: 'ar' });
     t.host.onLanguage('ar');
     await waitFor(() =>
@@ -265,6 +275,7 @@ describe.skipIf(!!missing)(`the Cowork window on a screen${missing ? ` (${missin
       t.host.toastView!.page.executeJavaScript<boolean>('document.documentElement.dir === "rtl"'),
     );
     await shot('toast-ar');
+    await waitFor(() => !t.host.toastView!.isVisible(), 6000);
     t.host.togglePanel(false);
     await waitFor(() => !t.host.sliding && !t.host.panelView!.isVisible());
     await shot('closed-ar');
