@@ -5,15 +5,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, test } from 'vitest';
+import { RESUME_KEY, STEP_PICTURES, STEPS } from '../../resources/browser/onboardingModel';
+import { ONBOARDING_TEXTS } from '../../resources/browser/onboardingTexts';
 import { SETTINGS_TEXTS } from '../../resources/browser/settingsTexts';
-import type { BrowserSettings, RelayReason } from '../../src/shared/browserRecords';
+import type { BrowserSettings, HomeRecord, RelayReason } from '../../src/shared/browserRecords';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
 import { installBrowserStandIn, type BrowserStandIn, type StandInData } from '../helpers/browserPageStandIn';
 import { removeDir } from '../helpers/fs';
 
 const ROOT = join(__dirname, '..', '..');
-const PAGES = ['settings'] as const;
+const PAGES = ['settings', 'onboarding'] as const;
 type PageName = (typeof PAGES)[number];
 const T = SETTINGS_TEXTS.en;
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -62,7 +64,7 @@ interface OpenOptions {
   paused?: boolean;
   width?: number;
   height?: number;
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 interface Opened {
@@ -201,7 +203,7 @@ describe.concurrent('settings page', () => {
       await expect.poll(() => levelCard(page, c.from).getAttribute('aria-checked')).toBe('true');
       await levelCard(page, c.to).click();
       await expect
-        .poll(() => levelCard(page, c.to).getAttribute('aria-checked'), `${c.from}→${c.to}`)
+        .poll(() => levelCard(page, c.to).getAttribute('aria-checked'), { message: `${c.from}→${c.to}` })
         .toBe('true');
       expect(await api.calls('settings.setSafety')).toEqual([
         { name: 'settings.setSafety', args: [c.to, undefined] },
@@ -435,7 +437,9 @@ describe.concurrent('settings page', () => {
         await expect.poll(() => page.locator('#kd-set-icon').isHidden()).toBe(true);
         continue;
       }
-      await expect.poll(() => text(page, '#kd-icon-text'), JSON.stringify(c.status)).toBe(c.shown);
+      await expect
+        .poll(() => text(page, '#kd-icon-text'), { message: JSON.stringify(c.status) })
+        .toBe(c.shown);
       const button = page.locator('#kd-set-icon .kd-button');
       if (c.button === null) expect(await button.isHidden()).toBe(true);
       else expect(await button.textContent()).toBe(c.button);
@@ -578,4 +582,361 @@ describe.concurrent('settings screenshots', () => {
       expect(errors).toEqual([]);
       writeFileSync(join(shotsDir(), `browser-settings-${lang}.png`), png);
     });
+});
+
+const O = ONBOARDING_TEXTS.en;
+
+/** Puts a resume mark for a step, written `age` ms before the page starts. */
+const resumeAt =
+  (step: number, age = 0) =>
+  (page: Page) =>
+    page.addInitScript(
+      ([key, s, a]) => {
+        // Only before the first load: a reload reads what the page itself wrote.
+        if (sessionStorage.getItem('kd-test-marked')) return;
+        sessionStorage.setItem('kd-test-marked', '1');
+        localStorage.setItem(key, JSON.stringify({ step: s, at: Date.now() - a }));
+      },
+      [RESUME_KEY, step, age] as const,
+    );
+
+const heading = (page: Page) => page.locator('#kd-heading').textContent();
+const primary = (page: Page) => page.locator('#kd-primary');
+const choiceOf = (page: Page, key: string) => page.locator(`.kd-choice[data-choice="${key}"]`);
+
+describe.concurrent('onboarding', () => {
+  it('shows each step with its own picture, all five loaded, and resumes from a fresh mark only', async ({
+    open,
+    expect,
+  }) => {
+    for (const [i, step] of STEPS.entries()) {
+      const { page, errors } = await open('onboarding', { paused: true, before: resumeAt(i, 19_999) });
+      await expect.poll(() => page.locator('#kd-step').getAttribute('data-step')).toBe(step);
+      expect(await page.locator('.kd-photos img.kd-shown').getAttribute('src')).toBe(
+        `onboarding/${STEP_PICTURES[step]}.jpg`,
+      );
+      // The mark is read once and removed.
+      expect(await page.evaluate((key) => localStorage.getItem(key), RESUME_KEY)).toBeNull();
+      if (i === 0) {
+        await expect
+          .poll(() =>
+            page
+              .locator('.kd-photos img')
+              .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+          )
+          .toEqual([true, true, true, true, true]);
+        expect(await page.title()).toBe(O.title);
+      }
+      expect(errors).toEqual([]);
+    }
+    expect(STEP_PICTURES).toEqual({
+      language: '1-welcome',
+      import: '3-bookmarks',
+      default: '2-links',
+      who: '4-safety',
+      ready: '5-ready',
+    });
+    const stale = await open('onboarding', { paused: true, before: resumeAt(3, 20_000) });
+    await expect.poll(() => stale.page.locator('#kd-step').getAttribute('data-step')).toBe('language');
+  });
+
+  it('saves a new language and resumes on the bookmarks step in it after the reload', async ({
+    open,
+    expect,
+  }) => {
+    const { page, api } = await open('onboarding', { seed: { importSources: [] } });
+    await expect.poll(() => heading(page)).toBe(O.language.heading);
+    await choiceOf(page, 'es').click();
+    // The texts and direction follow the choice at once.
+    expect(await heading(page)).toBe(ONBOARDING_TEXTS.es.language.heading);
+    await choiceOf(page, 'ar').click();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await choiceOf(page, 'es').click();
+    await primary(page).click();
+    await api.waitForCalls('settings.set');
+    expect((await api.calls('settings.set'))[0].args).toEqual([{ language: 'es' }]);
+    expect(await primary(page).isDisabled()).toBe(true);
+    // What the program does on a language change: the page again, in the new language.
+    await page.goto(pageUrl('onboarding', 'es'));
+    await expect.poll(() => heading(page)).toBe(ONBOARDING_TEXTS.es.import.heading);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+  });
+
+  it('goes on without saving when the chosen language is the one shown', async ({ open, expect }) => {
+    const cases = [
+      { lang: 'en', setting: 'auto', pick: 'en' },
+      { lang: 'es', setting: 'es', pick: 'es' },
+    ] as const;
+    for (const c of cases) {
+      const { page, api } = await open('onboarding', {
+        lang: c.lang,
+        seed: { settings: settingsRecord({ language: c.setting }) },
+      });
+      await api.waitForCalls('settings.get');
+      await choiceOf(page, c.pick).click();
+      await primary(page).click();
+      await expect.poll(() => heading(page)).toBe(ONBOARDING_TEXTS[c.lang].import.heading);
+      expect(await api.calls('settings.set')).toEqual([]);
+    }
+  });
+
+  it('imports the picked browsers, says what each gave, and goes on', async ({ open, expect }) => {
+    const { page, api } = await open('onboarding', {
+      paused: true,
+      before: resumeAt(1),
+      seed: {
+        importSources: [
+          { id: 'chrome', name: 'Google Chrome', bookmarks: 1200, available: true },
+          { id: 'safari', name: 'Safari', bookmarks: 0, available: true },
+          { id: 'brave', name: 'Brave', bookmarks: 4, available: true },
+          { id: 'firefox', name: 'Firefox', bookmarks: 7, available: true },
+        ],
+        importAdds: { chrome: 5, brave: 0 },
+      },
+    });
+    await choiceOf(page, 'chrome').waitFor();
+    const safari = choiceOf(page, 'safari');
+    expect(await safari.locator('.kd-choice-sub').textContent()).toBe(O.import.fullDisk);
+    expect(await safari.isDisabled()).toBe(true);
+    expect(await safari.getAttribute('aria-checked')).toBe('false');
+    expect(await choiceOf(page, 'chrome').locator('.kd-choice-sub').textContent()).toBe('1,200 bookmarks');
+    expect(await primary(page).textContent()).toBe(O.import.button('1,211'));
+    expect(await page.locator('#kd-secondary').textContent()).toBe(O.frame.skip);
+    await primary(page).click();
+    await expect
+      .poll(() => choiceOf(page, 'firefox').locator('.kd-choice-end').textContent())
+      .toBe(O.import.already);
+    expect(await choiceOf(page, 'chrome').locator('.kd-choice-end').textContent()).toBe('5 copied');
+    // All present already, and a read that failed.
+    expect(await choiceOf(page, 'brave').locator('.kd-choice-end').textContent()).toBe(O.import.already);
+    expect((await api.calls('import.bookmarks')).map((c) => c.args[0])).toEqual([
+      'chrome',
+      'brave',
+      'firefox',
+    ]);
+    expect(await choiceOf(page, 'chrome').isDisabled()).toBe(true);
+    expect(await primary(page).textContent()).toBe(O.frame.next);
+    await page.clock.runFor(899);
+    expect(await heading(page)).toBe(O.import.heading);
+    await page.clock.runFor(1);
+    await expect.poll(() => heading(page)).toBe(O.default.heading);
+  });
+
+  it('says when no other browser is found, and lets Arabic numbers keep Latin digits', async ({
+    open,
+    expect,
+  }) => {
+    const none = await open('onboarding', { before: resumeAt(1) });
+    await expect.poll(() => none.page.locator('#kd-import-note').textContent()).toBe(O.import.none);
+    expect(await primary(none.page).isDisabled()).toBe(false);
+    const ar = await open('onboarding', {
+      lang: 'ar',
+      before: resumeAt(1),
+      seed: { importSources: [{ id: 'edge', name: 'Microsoft Edge', bookmarks: 1500, available: true }] },
+    });
+    await expect
+      .poll(() => choiceOf(ar.page, 'edge').locator('.kd-choice-sub').textContent())
+      .toBe(ONBOARDING_TEXTS.ar.import.count('1,500'));
+  });
+
+  it('in a development build, "Make default" says it works in the installed app and offers Continue', async ({
+    open,
+    expect,
+  }) => {
+    const { page, api } = await open('onboarding', {
+      before: resumeAt(2),
+      seed: { defaultBrowser: { set: false } },
+    });
+    await expect.poll(() => primary(page).textContent()).toBe(O.default.button);
+    await primary(page).click();
+    await expect.poll(() => page.locator('#kd-default-note').textContent()).toBe(O.default.installedOnly);
+    expect(await page.locator('#kd-default-note').getAttribute('class')).toContain('kd-warn');
+    expect(await primary(page).textContent()).toBe(O.frame.next);
+    expect(await api.calls('defaultBrowser.set')).toHaveLength(1);
+  });
+
+  it('polls until the program is the default, then goes on; or gives up after thirty checks', async ({
+    open,
+    expect,
+  }) => {
+    const made = await open('onboarding', {
+      paused: true,
+      before: resumeAt(2),
+      seed: { defaultBrowser: { set: true, becomesAfter: 2 } },
+    });
+    await made.api.waitForCalls('defaultBrowser.is');
+    await primary(made.page).click();
+    await expect.poll(() => made.page.locator('#kd-default-note').textContent()).toBe(O.default.confirm);
+    await made.page.clock.runFor(3 * 700);
+    await expect.poll(() => made.page.locator('#kd-default-done').textContent()).toContain(O.default.done);
+    await made.page.clock.runFor(1000);
+    await expect.poll(() => heading(made.page)).toBe(O.who.heading);
+
+    const never = await open('onboarding', {
+      paused: true,
+      before: resumeAt(2),
+      seed: { defaultBrowser: { set: true, becomesAfter: -1 } },
+    });
+    await never.api.waitForCalls('defaultBrowser.is');
+    await primary(never.page).click();
+    await never.api.waitForCalls('defaultBrowser.set');
+    for (let i = 0; i < 30; i++) {
+      await never.page.clock.runFor(700);
+      await never.api.waitForCalls('defaultBrowser.is', i + 2);
+    }
+    await expect.poll(() => primary(never.page).isDisabled()).toBe(false);
+    expect(await never.page.locator('#kd-default-note').count()).toBe(0);
+    expect(await primary(never.page).textContent()).toBe(O.default.button);
+    await never.page.clock.runFor(5000);
+    expect(await never.api.calls('defaultBrowser.is')).toHaveLength(31);
+
+    const already = await open('onboarding', { before: resumeAt(2), seed: { defaultBrowser: { is: true } } });
+    await expect
+      .poll(() => already.page.locator('#kd-default-done').textContent())
+      .toContain(O.default.already);
+  });
+
+  it('the family choice sets the level, and the PIN only with four digits', async ({ open, expect }) => {
+    const cases = [
+      { typed: '24a68', level: 'kids', pins: [['2468', undefined]] },
+      { typed: '246', level: 'kids', pins: [] },
+    ] as const;
+    for (const c of cases) {
+      const { page, api } = await open('onboarding', { before: resumeAt(3), seed: { pin: null } });
+      await api.waitForCalls('settings.get');
+      await choiceOf(page, 'family').click();
+      await page.locator('[data-level="kids"]').click();
+      expect(await page.locator('#kd-level-hint').textContent()).toBe(O.who.kidsHint);
+      await page.locator('#kd-pin').pressSequentially(c.typed);
+      expect(await page.locator('#kd-pin').inputValue()).toBe(c.typed.replace(/\D/g, '').slice(0, 4));
+      await page.locator('#kd-pin').press('Enter');
+      await expect.poll(() => page.locator('#kd-step').getAttribute('data-step')).toBe('ready');
+      expect((await api.calls('settings.setSafety')).map((x) => x.args)).toEqual([[c.level, undefined]]);
+      expect((await api.calls('settings.setPin')).map((x) => x.args)).toEqual(c.pins);
+    }
+  });
+
+  it('"Just me" with a PIN set asks for it first, then says a wrong one is not right', async ({
+    open,
+    expect,
+  }) => {
+    const { page, api } = await open('onboarding', {
+      before: resumeAt(3),
+      seed: { pin: '1357', settings: settingsRecord({ safety: { level: 'kids', pinSet: true } }) },
+    });
+    await expect.poll(() => choiceOf(page, 'family').getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('#kd-pin-set').textContent()).toBe(O.who.pinSet);
+    await choiceOf(page, 'me').click();
+    await primary(page).click();
+    await expect.poll(() => page.locator('.kd-pin-row').textContent()).toContain(O.who.pinRequired);
+    expect(await page.locator('#kd-pin-error').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('kd-pin');
+    await page.locator('#kd-pin').fill('0000');
+    await page.locator('#kd-pin').press('Enter');
+    await expect.poll(() => page.locator('#kd-pin-error').textContent()).toBe(O.who.pinWrong);
+    expect(await page.locator('#kd-pin').inputValue()).toBe('');
+    await page.locator('#kd-pin').fill('1357');
+    await page.locator('#kd-pin').press('Enter');
+    await expect.poll(() => page.locator('#kd-step').getAttribute('data-step')).toBe('ready');
+    expect((await api.calls('settings.setSafety')).map((x) => x.args)).toEqual([
+      ['off', undefined],
+      ['off', '0000'],
+      ['off', '1357'],
+    ]);
+    expect(await level(api)).toBe('off');
+  });
+
+  it('the ready step marks the user onboarded when drawn, and hands the picked task to Cowork', async ({
+    open,
+    expect,
+  }) => {
+    const plain = await open('onboarding', { before: resumeAt(4) });
+    await plain.api.waitForCalls('onboardingDone');
+    expect(await plain.page.locator('.kd-choice .kd-choice-title').allTextContents()).toEqual([
+      O.ready.customers,
+      O.ready.laptops,
+    ]);
+    expect(await plain.page.locator('#kd-bars').isHidden()).toBe(true);
+    expect(await plain.page.locator('#kd-skip-setup').isHidden()).toBe(true);
+    expect(await plain.page.locator('#kd-back').isHidden()).toBe(true);
+
+    const home: HomeRecord = {
+      signedIn: true,
+      fetchedAt: 0,
+      user: { firstName: 'Lina' },
+      projects: [
+        { name: 'Draft', thumbnailUrl: '', lastActive: 0, openUrl: 'https://b.example/p/1' } as never,
+        {
+          name: 'Bakery site',
+          liveUrl: 'https://bakery.example',
+          lastActive: 0,
+          openUrl: 'https://b.example/p/2',
+        } as never,
+      ],
+      memory: { businesses: [{ name: 'Sweet Crumbs', measures: [] }] } as never,
+    };
+    const { page, api } = await open('onboarding', { paused: true, before: resumeAt(4), seed: { home } });
+    await expect.poll(() => heading(page)).toBe(O.ready.heading('\u2068Lina\u2069'));
+    const tasks = page.locator('.kd-choice .kd-choice-title');
+    expect(await tasks.allTextContents()).toEqual([
+      O.ready.site('\u2068Bakery site\u2069'),
+      O.ready.competitors('\u2068Sweet Crumbs\u2069'),
+      O.ready.customers,
+    ]);
+    await tasks.first().click();
+    await api.waitForCalls('navigate');
+    expect(await api.calls('ask')).toEqual([]);
+    await page.clock.runFor(400);
+    await api.waitForCalls('ask');
+    expect(await api.calls('ask')).toEqual([
+      { name: 'ask', args: [`${O.ready.site('\u2068Bakery site\u2069')} (https://bakery.example)`] },
+    ]);
+    expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
+    expect(await api.calls('onboardingDone')).toHaveLength(1);
+  });
+
+  it('"Skip setup" marks the user onboarded and opens the new tab page', async ({ open, expect }) => {
+    const { page, api } = await open('onboarding');
+    await expect.poll(() => page.locator('#kd-skip-setup').textContent()).toBe(O.frame.skipSetup);
+    await page.locator('#kd-skip-setup').click();
+    await api.waitForCalls('navigate');
+    expect(await api.calls('onboardingDone')).toHaveLength(1);
+    expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
+    expect(await api.calls('ask')).toEqual([]);
+  });
+});
+
+describe.concurrent('onboarding screenshots', () => {
+  const steps = ['language', 'import', 'who', 'ready'] as const;
+  for (const lang of ['en', 'ar'] as const)
+    for (const step of steps)
+      it(`onboarding ${step} in ${lang}`, async ({ open, expect }) => {
+        const { page, api, errors } = await open('onboarding', {
+          lang,
+          width: 1200,
+          height: 760,
+          before: resumeAt(STEPS.indexOf(step)),
+          seed: {
+            home: { signedIn: true, user: { firstName: lang === 'ar' ? 'ليلى' : 'Lina' } } as HomeRecord,
+            importSources: [
+              { id: 'chrome', name: 'Google Chrome', bookmarks: 148, available: true },
+              { id: 'firefox', name: 'Firefox', bookmarks: 32, available: true },
+              { id: 'safari', name: 'Safari', bookmarks: 0, available: true },
+            ],
+          },
+        });
+        await api.waitForCalls('settings.get');
+        await api.waitForCalls('home.cached');
+        if (step === 'import') await choiceOf(page, 'chrome').waitFor();
+        if (step === 'who') await choiceOf(page, 'family').click();
+        await expect
+          .poll(() =>
+            page.locator('.kd-photos img.kd-shown').evaluate((img) => (img as HTMLImageElement).complete),
+          )
+          .toBe(true);
+        await page.evaluate(() => document.fonts.ready);
+        const png = await page.screenshot({ animations: 'disabled' });
+        expect(errors).toEqual([]);
+        writeFileSync(join(shotsDir(), `browser-onboarding-${step}-${lang}.png`), png);
+      });
 });
