@@ -99,8 +99,12 @@ describe('the chrome page in the Cowork window', () => {
     await bar().sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
     await waitFor(() => inBar<boolean>(`!document.getElementById('kd-menu').hidden`));
     await waitFor(() => t.host.overlay);
-    const height = t.host.window!.getBounds().height;
-    await waitFor(() => t.host.lastLayout?.bar.height === height);
+    // Views are opaque here: the bar reaches down to the menu's bottom, not over the whole page.
+    const menuBottom = await inBar<number>(
+      `Math.ceil(document.getElementById('kd-menu').getBoundingClientRect().bottom)`,
+    );
+    await waitFor(() => (t.host.lastLayout?.bar.height ?? 0) >= menuBottom);
+    expect(t.host.lastLayout!.bar.height).toBeLessThan(t.host.window!.getContentSize().height);
     for (const type of ['keyDown', 'keyUp'] as const) await bar().sendInputEvent({ type, keyCode: 'Escape' });
     await waitFor(() => !t.host.overlay);
     expect(await inBar<boolean>(`document.getElementById('kd-menu').hidden`)).toBe(true);

@@ -1,6 +1,6 @@
 // The chrome page's bar commands and the shortcuts that share them. Commands that need the
 // active tab do nothing without one; unknown tab ids and unknown types do nothing.
-import type { BarCommand } from '../../shared/coworkBar';
+import type { BarBox, BarCommand } from '../../shared/coworkBar';
 import { SAFETY_LEVELS, type SafetyLevel } from '../../shared/browserRecords';
 import { errorText } from '../../shared/errors';
 import type { BrowserServices } from '../browser/services';
@@ -31,7 +31,7 @@ export interface CommandContext {
   panelOpen(): boolean;
   /** Gives the panel the keyboard and its first text field the focus. */
   focusPanel(): void;
-  setOverlay(on: boolean): void;
+  setOverlay(on: boolean, box?: BarBox): void;
   toast(text: string, warn?: boolean): void;
   lang(): string;
 }
@@ -114,7 +114,7 @@ export class BarCommands {
         return;
       }
       case 'overlay':
-        return ctx.setOverlay(c.on === true);
+        return ctx.setOverlay(c.on === true, boxOf(c.box));
       case 'focusPage':
         return page?.focus();
       case 'vpn':
@@ -216,4 +216,12 @@ export class BarCommands {
     }
     ctx.answerSafety(outcome.ok ? 'ok' : outcome.reason === 'pin' ? 'pin' : 'error');
   }
+}
+
+/** The open menu's box as the chrome page reported it, when it is one. */
+function boxOf(value: unknown): BarBox | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const b = value as Record<string, unknown>;
+  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  return n(b.x) && n(b.y) && n(b.width) && n(b.height) ? (value as BarBox) : undefined;
 }

@@ -14,7 +14,7 @@ import type {
 } from '../../platform/types';
 import type { Outcome } from '../../shared/protocol';
 import { Invoke, Notify, Send } from '../../shared/protocol';
-import type { BarHostCommand } from '../../shared/coworkBar';
+import type { BarBox, BarHostCommand } from '../../shared/coworkBar';
 import { PANEL_EVENTS, type BridgeTask, type PanelEventName } from '../../shared/coworkPanel';
 import { errorText } from '../../shared/errors';
 import type { SafetyLevel } from '../../shared/browserRecords';
@@ -107,6 +107,7 @@ export class CoworkHost {
   progress = 1;
   panelWidth = PANEL_WIDTH;
   overlay = false;
+  private overlayReach: number | undefined;
   /** The last layout applied (tests compare it with the views' real bounds). */
   lastLayout: Layout | null = null;
   private readonly clock: Clock;
@@ -194,7 +195,7 @@ export class CoworkHost {
       togglePanel: (open) => this.togglePanel(open),
       panelOpen: () => this.panelOpen,
       focusPanel: () => this.focusPanel(),
-      setOverlay: (on) => this.setOverlay(on),
+      setOverlay: (on, box) => this.setOverlay(on, box),
       toast: (text, warn) => this.toast(text, warn),
       lang: () => this.browser.language(),
     });
@@ -462,6 +463,7 @@ export class CoworkHost {
       panelWidth: this.panelWidth,
       progress: this.progress,
       overlay: this.overlay,
+      overlayReach: this.overlayReach,
       rtl: this.browser.language() === 'ar',
     });
     this.lastLayout = layout;
@@ -506,10 +508,13 @@ export class CoworkHost {
     return this.slide.running;
   }
 
-  private setOverlay(on: boolean): void {
+  private setOverlay(on: boolean, box?: BarBox): void {
     const win = this.liveWindow();
     if (!win) return;
     this.overlay = on;
+    // A bar view that cannot be transparent would hide the page: it reaches only as far down as
+    // the open menu, and the window's blur closes the menu.
+    this.overlayReach = on && box && !this.options.platform.shapedViews ? box.y + box.height : undefined;
     if (on && this.barView) win.raiseView(this.barView);
     if (!on) {
       if (this.panelView) win.raiseView(this.panelView);

@@ -23,6 +23,11 @@ describe('the Cowork window layout', () => {
     expect(computeLayout({ ...base, progress: 0.0009 }).panelVisible).toBe(false);
     expect(computeLayout({ ...base, progress: 0.002 }).panelVisible).toBe(true);
     expect(computeLayout({ ...base, overlay: true }).bar).toEqual({ x: 0, y: 0, width: 1360, height: 880 });
+    // Where views cannot be transparent the bar reaches only to the open menu's bottom.
+    expect(computeLayout({ ...base, overlay: true, overlayReach: 300.2 }).bar.height).toBe(301);
+    expect(computeLayout({ ...base, overlay: true, overlayReach: 40 }).bar.height).toBe(88);
+    expect(computeLayout({ ...base, overlay: true, overlayReach: 5000 }).bar.height).toBe(880);
+    expect(computeLayout({ ...base, overlay: false, overlayReach: 300 }).bar.height).toBe(88);
     expect(computeLayout(base).bar).toEqual({ x: 0, y: 0, width: 1360, height: 88 });
     expect(computeLayout({ ...base, height: 150 }).page.height).toBe(100);
   });

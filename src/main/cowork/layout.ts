@@ -38,6 +38,11 @@ export interface LayoutInput {
   /** 0 (panel out) … 1 (panel in). */
   progress: number;
   overlay: boolean;
+  /**
+   * In overlay mode, how far down the bar must reach: the rows plus the open menu's box. Given
+   * where views cannot be transparent; without it the bar covers the whole window.
+   */
+  overlayReach?: number;
   /** The toast is placed at the card's left edge in right-to-left languages. */
   rtl: boolean;
 }
@@ -60,7 +65,7 @@ export function computeLayout(input: LayoutInput): Layout {
   const panelX = Math.round(W - pw - GUTTER + (1 - p) * (pw + GUTTER));
   const panelVisible = p > PANEL_HIDDEN_BELOW;
   return {
-    bar: { x: 0, y: 0, width: W, height: input.overlay ? H : B },
+    bar: { x: 0, y: 0, width: W, height: input.overlay ? overlayHeight(input, H, B) : B },
     panel: { x: panelX, y: B, width: panelVisible ? pw : 0, height: cardH },
     panelVisible,
     page: { x: GUTTER, y: B, width: pageW, height: cardH },
@@ -94,4 +99,10 @@ export function slideProgress(
 ): { progress: number; done: boolean } {
   const t = Math.min(1, Math.max(0, elapsedMs / SLIDE_MS));
   return { progress: start + (target - start) * (1 - (1 - t) ** 3), done: t >= 1 };
+}
+
+function overlayHeight(input: LayoutInput, H: number, B: number): number {
+  const reach = input.overlayReach;
+  if (reach === undefined || !Number.isFinite(reach)) return H;
+  return Math.min(H, Math.max(B, Math.ceil(reach)));
 }
