@@ -1,0 +1,75 @@
+// The onboarding in the Cowork window, built as the program ships it, on the chromium adapter with
+// the real host and services hub: a first window opens it as its first tab, "Skip setup" marks the
+// user onboarded and leads to the new tab page, and the next window starts with the homepage.
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, root, type BuiltApp } from '../helpers/app';
+import { startTestHost, type TestHost } from '../helpers/cowork';
+import { removeDir } from '../helpers/fs';
+import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
+import { waitFor } from '../helpers/wait';
+
+let shell: TestShell;
+let site: TestSite;
+let app: BuiltApp;
+let t: TestHost;
+
+beforeAll(async () => {
+  [site, shell, app] = await Promise.all([
+    // The builder service: no home record, so the pages draw without one.
+    startSite({ '/api/desktop/home': (_req, res) => res.writeHead(404).end() }),
+    startShell(),
+    buildApp(
+      [
+        'resources/cowork/sidepanel.page.ts',
+        'resources/cowork-chrome/index.page.ts',
+        'resources/browser/onboarding.page.ts',
+        'resources/browser/newtab.page.ts',
+      ],
+      ['tab', 'panel', 'coworkBar'],
+      join(root, '.korvane-dev'),
+    ),
+  ]);
+  t = await startTestHost(shell.platform, app, { builderUrl: site.url, onboarded: false });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await shell?.close();
+  await site?.close();
+  await removeDir(app?.appDir);
+});
+
+const pageFile = (name: string) => pathToFileURL(join(app.resourcesDir, 'browser', `${name}.html`)).href;
+const activeTab = () => t.host.tabs.active();
+const onPage = (name: string) => (activeTab()?.url ?? '').startsWith(pageFile(name));
+
+describe('onboarding in the Cowork window', () => {
+  it('a first window opens the onboarding; after "Skip setup" the next window opens the homepage', async () => {
+    expect(t.host.browser.settings.get().onboarded).toBe(false);
+    expect(await t.host.open(null)).toEqual({ ok: true });
+    await waitFor(() => onPage('onboarding'));
+    const tab = activeTab()!;
+    await tab.loaded;
+    // The page runs with its interface: it asked the hub for the settings and drew the first step.
+    await waitFor(() =>
+      tab.view.page.executeJavaScript<boolean>(
+        `document.querySelector('#kd-step')?.dataset.step === 'language' && !!document.querySelector('.kd-choice')`,
+      ),
+    );
+    expect(await tab.view.page.executeJavaScript<string>('document.title')).toBe('Welcome');
+    await tab.view.page.executeJavaScript(`document.getElementById('kd-skip-setup').click()`);
+    await waitFor(() => t.host.browser.settings.get().onboarded);
+    await waitFor(() => onPage('newtab'));
+    expect(t.host.tabs.list()).toHaveLength(1);
+
+    t.host.window!.close();
+    await waitFor(() => t.host.window === null);
+    expect(await t.host.open(null)).toEqual({ ok: true });
+    await waitFor(() => activeTab() !== null && activeTab() !== undefined);
+    // The homepage is the new tab page by default.
+    expect(activeTab()!.url.startsWith(pageFile('newtab'))).toBe(true);
+    expect(t.host.tabs.list()).toHaveLength(1);
+  });
+});
