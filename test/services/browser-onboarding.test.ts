@@ -1,9 +1,11 @@
 // The onboarding in the Cowork window, built as the program ships it, on the chromium adapter with
-// the real host and services hub: a first window opens it as its first tab, "Skip setup" marks the
-// user onboarded and leads to the new tab page, and the next window starts with the homepage.
+// the real host and services hub: a first window opens it as its first tab, a new language comes
+// back on the next step in that language, "Skip setup" marks the user onboarded and leads to the
+// new tab page, and the next window starts with the homepage.
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ONBOARDING_TEXTS } from '../../resources/browser/onboardingTexts';
 import { buildApp, root, type BuiltApp } from '../helpers/app';
 import { startTestHost, type TestHost } from '../helpers/cowork';
 import { removeDir } from '../helpers/fs';
@@ -46,7 +48,7 @@ const activeTab = () => t.host.tabs.active();
 const onPage = (name: string) => (activeTab()?.url ?? '').startsWith(pageFile(name));
 
 describe('onboarding in the Cowork window', () => {
-  it('a first window opens the onboarding; after "Skip setup" the next window opens the homepage', async () => {
+  it('a first window opens the onboarding, a language change resumes in it, and after "Skip setup" the next window opens the homepage', async () => {
     expect(t.host.browser.settings.get().onboarded).toBe(false);
     expect(await t.host.open(null)).toEqual({ ok: true });
     await waitFor(() => onPage('onboarding'));
@@ -59,6 +61,19 @@ describe('onboarding in the Cowork window', () => {
       ),
     );
     expect(await tab.view.page.executeJavaScript<string>('document.title')).toBe('Welcome');
+    // A new language is saved; the host reloads the page in it, and it resumes on the next step.
+    await tab.view.page.executeJavaScript(`document.querySelector('.kd-choice[data-choice="es"]').click()`);
+    await tab.view.page.executeJavaScript(`document.getElementById('kd-primary').click()`);
+    await waitFor(() => t.host.browser.settings.get().language === 'es');
+    await waitFor(() => new URL(activeTab()!.url).searchParams.get('lang') === 'es');
+    await waitFor(() =>
+      tab.view.page.executeJavaScript<boolean>(
+        `document.querySelector('#kd-step')?.dataset.step === 'import' && document.documentElement.lang === 'es'`,
+      ),
+    );
+    expect(
+      await tab.view.page.executeJavaScript<string>(`document.getElementById('kd-heading').textContent`),
+    ).toBe(ONBOARDING_TEXTS.es.import.heading);
     await tab.view.page.executeJavaScript(`document.getElementById('kd-skip-setup').click()`);
     await waitFor(() => t.host.browser.settings.get().onboarded);
     await waitFor(() => onPage('newtab'));
