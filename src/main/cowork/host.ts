@@ -12,8 +12,8 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../platform/types';
-import type { Outcome } from '../../shared/protocol';
-import { Invoke, Notify, Send } from '../../shared/protocol';
+import type { CoworkStatus, Outcome } from '../../shared/protocol';
+import { Notify, Send } from '../../shared/protocol';
 import type { BarBox, BarHostCommand } from '../../shared/coworkBar';
 import { PANEL_EVENTS, type BridgeTask, type PanelEventName } from '../../shared/coworkPanel';
 import { errorText } from '../../shared/errors';
@@ -24,6 +24,7 @@ import { systemClock, type Clock } from '../clock';
 import type { Language } from '../config';
 import { Computer, folderPicker } from '../desktopTools/computer';
 import { registerDesktopToolGate } from '../desktopTools/gate';
+import { notifyCoworkStatus } from '../builder/requests';
 import type { Log } from '../log';
 import { buildBarState } from './barState';
 import { BarCommands } from './commands';
@@ -44,6 +45,7 @@ import {
   type Layout,
 } from './layout';
 import { plainBookmarks } from './barState';
+import { PanelApi } from './panelApi';
 import { PanelDrag, PanelSlide } from './panelMotion';
 import { CoworkStorage, type StorageChange } from './storage';
 import { CoworkTabs, type Tab } from './tabs';
@@ -98,6 +100,7 @@ export class CoworkHost {
   readonly manifest: Record<string, unknown>;
   readonly tabs: CoworkTabs;
   readonly commands: BarCommands;
+  readonly panelApi: PanelApi;
   window: ShellWindow | null = null;
   barView: ShellView | null = null;
   panelView: ShellView | null = null;
@@ -243,12 +246,23 @@ export class CoworkHost {
         if (command && typeof command === 'object') void this.commands.run(command);
       }),
     );
-    const panel = servedTo(platform.ipc, {
-      allows: (sender) => this.isPanel(sender.page),
-      refusal: 'Only the Cowork panel may use this',
+    this.panelApi = new PanelApi({
+      ipc: platform.ipc,
+      tabs: this.tabs,
+      storage: this.storage,
+      manifest: this.manifest,
+      builderUrl: options.builderUrl,
+      log,
+      isPanel: (page) => this.isPanel(page),
+      createTab: (url, active) => this.tabs.create(url, active),
+      showBuilder: () => this.showBuilder(),
+      closePanel: () => this.togglePanel(false),
+      panelResize: (phase) => this.panelResize(phase),
+      status: (status) => this.coworkStatus(status),
+      panelEvent: (event, args) => this.panelEvent(event, args),
     });
     this.disposables.push(
-      panel.handle(Invoke['cowork.panel'], (_sender, payload) => this.panelCall(payload)),
+      () => this.panelApi.dispose(),
       registerDesktopToolGate({
         ipc: platform.ipc,
         computer: this.computer,
@@ -564,34 +578,11 @@ export class CoworkHost {
     this.panelEvent(PANEL_EVENTS.storageChanged, [change, area]);
   }
 
-  /** The panel's calls the host answers so far: its runtime messages and its storage. */
-  private panelCall(payload: unknown): unknown {
-    const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-    const api = typeof p.api === 'string' ? p.api : String(p.api);
-    const args = Array.isArray(p.args) ? p.args : [];
-    const storageCall = /^storage\.(local|session)\.(get|set|remove)$/.exec(api);
-    if (storageCall) {
-      const area = storageCall[1] as 'local' | 'session';
-      if (storageCall[2] === 'get') return this.storage.get(area, args[0]);
-      if (storageCall[2] === 'set') {
-        const record = args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, unknown>) : {};
-        this.storage.set(area, record);
-      } else this.storage.remove(area, args[0] as string | string[]);
-      return undefined;
-    }
-    if (api === 'runtime.sendMessage') {
-      const message = (args[0] && typeof args[0] === 'object' ? args[0] : {}) as Record<string, unknown>;
-      if (message.__kwDesktop === 'close_panel') {
-        this.togglePanel(false);
-        return { ok: true };
-      }
-      if (message.__kwDesktop === 'panel_resize') {
-        this.panelResize(message.phase);
-        return { ok: true };
-      }
-      return undefined;
-    }
-    throw new Error(`Unknown panel api ${api}`);
+  /** The panel's status record, to the builder window that last opened Cowork or took the hand-off. */
+  private coworkStatus(status: CoworkStatus): void {
+    const win = this.builderWindow;
+    if (!win || win.isDestroyed()) return;
+    notifyCoworkStatus(win.page, status);
   }
 
   /** The browser's language changed (its settings page): internal pages, the panel and the bar follow. */
