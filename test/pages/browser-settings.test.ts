@@ -60,6 +60,8 @@ function settingsRecord(patch: Partial<BrowserSettings> = {}): BrowserSettings {
 interface OpenOptions {
   lang?: string;
   seed?: StandInData;
+  /** No `korvaneBrowser` at all. */
+  bare?: boolean;
   /** The page's clock starts stopped at this time. */
   paused?: boolean;
   width?: number;
@@ -92,7 +94,9 @@ async function openIn(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const api = await installBrowserStandIn(page, { settings: settingsRecord(), ...options.seed });
+  const api = options.bare
+    ? (undefined as never)
+    : await installBrowserStandIn(page, { settings: settingsRecord(), ...options.seed });
   if (options.paused) {
     await page.clock.install({ time: START - 5000 });
     await page.clock.pauseAt(START);
@@ -537,6 +541,18 @@ describe.concurrent('settings page', () => {
     expect(await row('firefox').locator('button').isDisabled()).toBe(false);
   });
 
+  it('without the page interface says so, and every action fails on its own line', async ({
+    open,
+    expect,
+  }) => {
+    const { page, errors } = await open('settings', { bare: true });
+    const missing = 'Something went wrong — The browser interface is not available on this page';
+    await expect.poll(() => text(page, '#kd-error')).toBe(missing);
+    await page.locator('[data-name="engine"] [data-value="bing"]').click();
+    await expect.poll(() => text(page, '#kd-set-engine .kd-set-error')).toBe(missing);
+    expect(errors).toEqual([]);
+  });
+
   it('says when no other browser is found', async ({ open, expect }) => {
     const { page } = await open('settings');
     await expect.poll(() => text(page, '#kd-import-none')).toBe(T.import.none);
@@ -893,6 +909,19 @@ describe.concurrent('onboarding', () => {
     ]);
     expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
     expect(await api.calls('onboardingDone')).toHaveLength(1);
+  });
+
+  it('without the page interface still walks its steps', async ({ open, expect }) => {
+    const { page, errors } = await open('onboarding', { bare: true });
+    await expect.poll(() => heading(page)).toBe(O.language.heading);
+    await choiceOf(page, 'es').click();
+    await primary(page).click();
+    await expect.poll(() => heading(page)).toBe(ONBOARDING_TEXTS.es.import.heading);
+    await expect
+      .poll(() => page.locator('#kd-import-note').textContent())
+      .toBe(ONBOARDING_TEXTS.es.import.none);
+    await page.locator('#kd-skip-setup').click();
+    expect(errors).toEqual([]);
   });
 
   it('"Skip setup" marks the user onboarded and opens the new tab page', async ({ open, expect }) => {
