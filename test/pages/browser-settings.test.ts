@@ -936,7 +936,7 @@ describe.concurrent('onboarding', () => {
 });
 
 describe.concurrent('onboarding screenshots', () => {
-  const steps = ['language', 'import', 'who', 'ready'] as const;
+  const steps = ['language', 'import', 'default', 'who', 'ready'] as const;
   for (const lang of ['en', 'ar'] as const)
     for (const step of steps)
       it(`onboarding ${step} in ${lang}`, async ({ open, expect }) => {
