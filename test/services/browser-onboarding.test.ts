@@ -1,11 +1,13 @@
 // The onboarding in the Cowork window, built as the program ships it, on the chromium adapter with
 // the real host and services hub: a first window opens it as its first tab, a new language comes
 // back on the next step in that language, "Skip setup" marks the user onboarded and leads to the
-// new tab page, and the next window starts with the homepage.
+// new tab page, and the next window starts with the homepage. And the settings page's PIN rules
+// through the real settings store.
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONBOARDING_TEXTS } from '../../resources/browser/onboardingTexts';
+import { SETTINGS_TEXTS } from '../../resources/browser/settingsTexts';
 import { buildApp, root, type BuiltApp } from '../helpers/app';
 import { startTestHost, type TestHost } from '../helpers/cowork';
 import { removeDir } from '../helpers/fs';
@@ -28,6 +30,7 @@ beforeAll(async () => {
         'resources/cowork-chrome/index.page.ts',
         'resources/browser/onboarding.page.ts',
         'resources/browser/newtab.page.ts',
+        'resources/browser/settings.page.ts',
       ],
       ['tab', 'panel', 'coworkBar'],
       join(root, '.korvane-dev'),
@@ -86,5 +89,48 @@ describe('onboarding in the Cowork window', () => {
     // The homepage is the new tab page by default.
     expect(activeTab()!.url.startsWith(pageFile('newtab'))).toBe(true);
     expect(t.host.tabs.list()).toHaveLength(1);
+  });
+});
+
+describe('the settings page on the real hub', () => {
+  it('sets a first PIN, then lowering the level asks for it and refuses a wrong one', async () => {
+    const store = t.host.browser.settings;
+    // In the program's language, whatever an earlier test chose.
+    store.set({ language: 'auto' });
+    expect(store.setSafety('kids')).toEqual({ ok: true });
+    if (!t.host.window) await t.host.open(null);
+    const tab = (await t.host.openTab(t.host.browser.internalUrl('settings'), true))!;
+    await tab.loaded;
+    const page = tab.view.page;
+    const run = <T>(code: string) => page.executeJavaScript<T>(code);
+    const textOf = (selector: string) =>
+      run<string | null>(`document.querySelector('${selector}')?.textContent ?? null`);
+    await waitFor(async () => (await textOf('#kd-pin-line')) === SETTINGS_TEXTS.en.pinForm.unlocked);
+    await run(`document.getElementById('kd-pin-toggle').click()`);
+    await run(`(() => {
+      document.getElementById('kd-pin-new').value = '8642';
+      document.getElementById('kd-pin-repeat').value = '8642';
+      document.getElementById('kd-pin-form').requestSubmit();
+    })()`);
+    await waitFor(() => store.get().safety.pinSet);
+    await waitFor(async () => (await textOf('#kd-pin-toggle')) === SETTINGS_TEXTS.en.pinForm.change);
+
+    await run(`document.querySelector('.kd-level[data-level="off"]').click()`);
+    await waitFor(() => run<boolean>(`!document.getElementById('kd-prompt').hidden`));
+    const confirm = (pin: string) =>
+      run(`(() => {
+        document.getElementById('kd-prompt-pin').value = '${pin}';
+        document.getElementById('kd-prompt').requestSubmit();
+      })()`);
+    await confirm('1111');
+    await waitFor(async () => (await textOf('#kd-prompt-message')) === SETTINGS_TEXTS.en.prompt.wrong);
+    expect(store.get().safety.level).toBe('kids');
+    await confirm('8642');
+    await waitFor(() => store.get().safety.level === 'off');
+    await waitFor(() =>
+      run<boolean>(
+        `document.querySelector('.kd-level[data-level="off"]').getAttribute('aria-checked') === 'true'`,
+      ),
+    );
   });
 });
