@@ -346,6 +346,14 @@ describe('panel events', () => {
     });
   });
 
+  it('keep the reference panel’s tab list live', async () => {
+    const tab = (await t.host.openTab(`${site.url}/b`, false))!;
+    const row = `document.querySelector('#tabs li[data-tab="${tab.id}"]')`;
+    await waitFor(() => panelJs<boolean>(`${row}?.textContent.includes('Page B') ?? false`));
+    t.host.tabs.close(tab.id);
+    await waitFor(() => panelJs<boolean>(`${row} === null`));
+  });
+
   it('are not sent once the window, and with it the panel view, is gone; the old panel page is refused', async () => {
     const old = panel();
     const win = t.host.window!;
