@@ -716,6 +716,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.onTop('a focus', (s) => s.send('Page.bringToFront'));
   }
 
+  /**
+   * Without a screen no window ever has the system's focus, so a page would never hear that its
+   * window was activated: the page is told it has the focus (`focus` fires, `hasFocus()` is true)
+   * or lost it, as its window gains or loses the program's focus.
+   */
+  setFocusEmulated(on: boolean): void {
+    this.onTop('a focus emulation', (s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: on }));
+  }
+
   async sendInputEvent(event: PageInputEvent): Promise<void> {
     const input = cdpInput(event);
     const s = await this.topSession();

@@ -239,6 +239,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.viewList.push(v);
     v.host = this;
     v.place();
+    if (i < 0) this.registry.viewAdded(this, v);
   }
 
   removeView(view: ShellView): void {
@@ -498,6 +499,8 @@ export class WindowRegistry {
     if (this.focused_ === win) return;
     const previous = this.focused_;
     this.focused_ = win;
+    if (previous) this.emulateFocus(previous, false);
+    this.emulateFocus(win, true);
     previous?.emit('blur', undefined);
     win.emit('focus', undefined);
   }
@@ -505,7 +508,20 @@ export class WindowRegistry {
   blurred(win: ChromiumWindow): void {
     if (this.focused_ !== win) return;
     this.focused_ = null;
+    this.emulateFocus(win, false);
     win.emit('blur', undefined);
+  }
+
+  /** A view that joins the focused window has the focus with it. */
+  viewAdded(win: ChromiumWindow, view: ChromiumView): void {
+    if (!this.host.onScreen && this.focused_ === win) view.page.setFocusEmulated(true);
+  }
+
+  /** Headless, the pages of the window the program focuses are told so (see `setFocusEmulated`). */
+  private emulateFocus(win: ChromiumWindow, on: boolean): void {
+    if (this.host.onScreen || win.isDestroyed()) return;
+    win.page.setFocusEmulated(on);
+    for (const v of win.views() as ChromiumView[]) v.page.setFocusEmulated(on);
   }
 
   private opening(open: Promise<void>): Promise<void> {
