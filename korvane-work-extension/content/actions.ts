@@ -30,6 +30,9 @@ function formOf(el: Element): HTMLFormElement | null {
 }
 
 export class Actions {
+  /** The result of the last choice that typing into a dropdown made. */
+  lastChoice: ChooseResult | null = null;
+
   constructor(private readonly overlay: Overlay) {}
 
   clickEl(el: Element | null): boolean {
@@ -98,7 +101,10 @@ export class Actions {
     } catch {
       // typing goes on without focus
     }
-    if (el.localName === 'select') return this.chooseOption(el as HTMLSelectElement, text).ok;
+    if (el.localName === 'select') {
+      this.lastChoice = this.chooseOption(el as HTMLSelectElement, text);
+      return this.lastChoice.ok;
+    }
     if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
       const proto =
         el instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;

@@ -239,13 +239,16 @@ export class HandsMessages {
     const name = accName(el);
     if (isCredentialField(el)) return ok({ blocked: 'credential', name });
     const text = typeof raw === 'string' ? raw : String(raw ?? '');
+    this.actions.lastChoice = null;
     const typed = this.actions.typeInto(el, text);
     const value = fieldValue(el) ?? '';
     const accepted = typed && squash(value) === squash(text);
-    if (typed && !accepted && el.localName === 'select') {
-      const choice = this.actions.chooseOption(el as HTMLSelectElement, text);
+    // A dropdown answers with the choice's own error and its options, also when no single
+    // option matched (then typing itself failed).
+    if (!accepted && el.localName === 'select') {
+      const choice = this.actions.lastChoice as { ok: boolean; error?: string } | null;
       const data = { name, options: selectOptions(el as HTMLSelectElement) };
-      return fail(choice.ok ? 'no such option' : (choice.error ?? 'no such option'), data);
+      return fail(choice && !choice.ok && choice.error ? choice.error : 'no such option', data);
     }
     const reply: Reply = { ok: typed, data: { typed, accepted, name, value: value.slice(0, 200) } };
     if (!typed) reply.error = 'could not type into this field';
