@@ -113,6 +113,8 @@ export interface InvokeMap {
   'browser.api': [{ name: string; args: unknown[] }, unknown];
   // The Cowork panel's emulated extension interface: one channel, the operation named in the payload.
   'cowork.panel': [PanelCall, unknown];
+  // A tab frame's hands asking the host (storage read, logo, open the panel, task hand-over).
+  'hands.bridge': [unknown, unknown];
 }
 
 /** One-way messages from a page: channel → payload. */
@@ -128,6 +130,9 @@ export interface SendMap {
   'glow.ready': null;
   /** The chrome page's bar command; the host ignores any other sender. */
   'cowork.bar': BarCommand;
+  /** A tab frame's hands listen for messages now. */
+  'hands.ready': null;
+  'hands.reply': { requestId: number; reply: unknown };
 }
 
 /** Notifications from the main process to a page: channel → payload. */
@@ -147,6 +152,10 @@ export interface NotifyMap {
   /** Focus a field or answer a safety change. */
   'cowork.barCommand': BarHostCommand;
   'cowork.panelEvent': PanelEvent;
+  /** A panel message for one frame's hands; answered over `hands.reply` with the same id. */
+  'hands.message': { requestId: number; message: unknown };
+  /** A change of the storage keys pages may see, to a tab's main frame. */
+  'hands.storage': { change: Record<string, unknown>; area: string };
 }
 
 /** Synchronous queries: channel → reply. */
@@ -196,6 +205,7 @@ export const Invoke = names<InvokeMap>([
   'screen.overlayClose',
   'browser.api',
   'cowork.panel',
+  'hands.bridge',
 ]);
 export const Send = names<SendMap>([
   'diag.note',
@@ -206,6 +216,8 @@ export const Send = names<SendMap>([
   'quickbar.resize',
   'glow.ready',
   'cowork.bar',
+  'hands.ready',
+  'hands.reply',
 ]);
 export const Notify = names<NotifyMap>([
   'diag.notice',
@@ -222,6 +234,8 @@ export const Notify = names<NotifyMap>([
   'cowork.barState',
   'cowork.barCommand',
   'cowork.panelEvent',
+  'hands.message',
+  'hands.storage',
 ]);
 export const Sync = names<SyncMap>(['diag.info', 'computer.access']);
 

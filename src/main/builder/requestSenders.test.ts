@@ -19,11 +19,14 @@ const SERVED_ELSEWHERE = new Set<string>([
   Invoke['computer.run'],
   Invoke['browser.api'],
   Invoke['cowork.panel'],
+  Invoke['hands.bridge'],
   Send['diag.note'],
   Send['quickbar.submit'],
   Send['quickbar.resize'],
   Send['glow.ready'],
   Send['cowork.bar'],
+  Send['hands.ready'],
+  Send['hands.reply'],
 ]);
 const builderInvokes = Object.values(Invoke).filter((c) => !SERVED_ELSEWHERE.has(c));
 const builderSends = Object.values(Send).filter((c) => !SERVED_ELSEWHERE.has(c));
