@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureOptions, isBuilderAddress, tabIdOf } from './panelApi';
+import { captureOptions, frameInfos, isBuilderAddress, tabIdOf } from './panelApi';
 
 const BUILDER = 'http://127.0.0.1:4100/app';
 
@@ -62,5 +62,25 @@ describe('captureOptions', () => {
     ],
   ])('%j → %j', (options, expected) => {
     expect(captureOptions(options)).toEqual(expected);
+  });
+});
+
+describe('frameInfos', () => {
+  it('numbers the main frame 0 and gives unknown parents -1', () => {
+    expect(
+      frameInfos([
+        { frameId: 0, parentFrameId: null, url: 'http://a.test/', isTop: true },
+        { frameId: 4, parentFrameId: 0, url: 'http://b.test/', isTop: false },
+        { frameId: 7, parentFrameId: 4, url: 'about:blank', isTop: false },
+        { frameId: 9, parentFrameId: 12, url: 'http://c.test/', isTop: false },
+        { frameId: 11, parentFrameId: null, url: 'http://d.test/', isTop: false },
+      ]),
+    ).toEqual([
+      { frameId: 0, parentFrameId: -1, url: 'http://a.test/', errorOccurred: false },
+      { frameId: 4, parentFrameId: 0, url: 'http://b.test/', errorOccurred: false },
+      { frameId: 7, parentFrameId: 4, url: 'about:blank', errorOccurred: false },
+      { frameId: 9, parentFrameId: -1, url: 'http://c.test/', errorOccurred: false },
+      { frameId: 11, parentFrameId: -1, url: 'http://d.test/', errorOccurred: false },
+    ]);
   });
 });

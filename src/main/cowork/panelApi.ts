@@ -1,7 +1,7 @@
 // The panel's side of the emulated extension interface: every operation the Cowork panel may
 // name, answered only for the current panel view. Operations that another part of the host
 // serves (messages to page frames, script recovery, trusted input) register through `serve`.
-import type { Disposable, IpcMain, PageDebugger, Sender, ShellPage } from '../../platform/types';
+import type { Disposable, FrameInfo, IpcMain, PageDebugger, Sender, ShellPage } from '../../platform/types';
 import { PANEL_EVENTS, type PanelCall, type PanelEventName, type TabInfo } from '../../shared/coworkPanel';
 import { PAGE_HOSTS } from '../../shared/hosts';
 import { Invoke, type CoworkStatus } from '../../shared/protocol';
@@ -85,6 +85,25 @@ export function captureOptions(options: unknown): { format: 'png' | 'jpeg'; qual
   if (o.format === 'png') return { format: 'png', quality: 100 };
   const q = typeof o.quality === 'number' && Number.isFinite(o.quality) ? o.quality : DEFAULT_JPEG_QUALITY;
   return { format: 'jpeg', quality: Math.max(0, Math.min(100, Math.round(q))) };
+}
+
+/** The frame listing as the panel sees it: the main frame is 0 and parent of nothing known is -1. */
+export function frameInfos(frames: FrameInfo[]): PanelFrameInfo[] {
+  const ids = new Set(frames.map((f) => f.frameId));
+  return frames.map((f) => ({
+    frameId: f.isTop ? 0 : f.frameId,
+    // A parent the listing does not know counts as none.
+    parentFrameId: f.isTop || f.parentFrameId === null || !ids.has(f.parentFrameId) ? -1 : f.parentFrameId,
+    url: f.url,
+    errorOccurred: false,
+  }));
+}
+
+export interface PanelFrameInfo {
+  frameId: number;
+  parentFrameId: number;
+  url: string;
+  errorOccurred: false;
 }
 
 export class PanelApi {
@@ -179,12 +198,7 @@ export class PanelApi {
       case 'webNavigation.getAllFrames':
         return (args) => {
           const tab = this.tab(recordOf(args[0]).tabId);
-          return tab.view.page.frames().map((f) => ({
-            frameId: f.isTop ? 0 : f.frameId,
-            parentFrameId: f.isTop || f.parentFrameId === null ? -1 : f.parentFrameId,
-            url: f.url,
-            errorOccurred: false,
-          }));
+          return frameInfos(tab.view.page.frames());
         };
       case 'debugger.attach':
         return (args) => this.attach(recordOf(args[0]).tabId);
