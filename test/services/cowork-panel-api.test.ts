@@ -367,6 +367,8 @@ describe('panel events', () => {
     await waitFor(() => panelJs<boolean>('!!window.chrome?.tabs && document.readyState === "complete"'));
     expect(panel()).not.toBe(old);
     expect(t.host.isPanel(old)).toBe(false);
+    // Its page went with its window; had it lingered, the rule would still refuse it.
+    expect(old.isDestroyed()).toBe(true);
   });
 });
 
