@@ -19,7 +19,7 @@ const CSS = `
   transition:top .18s ease,left .18s ease,width .18s ease,height .18s ease;animation:kw-pulse 1.4s ease-in-out infinite;
   top:0;left:0;width:0;height:0;margin:0;padding:0;background:transparent}
 #${FRAME_ID} .kw-hands-tag{position:absolute;left:-2px;top:-22px;white-space:nowrap;background:${ACCENT};color:#fff;
-  font:600 11px/16px system-ui,-apple-system,"Segoe UI",sans-serif;padding:1px 7px;border-radius:6px;direction:auto}
+  font:600 11px/16px system-ui,-apple-system,"Segoe UI",sans-serif;padding:1px 7px;border-radius:6px;unicode-bidi:plaintext}
 @keyframes kw-pulse{0%,100%{box-shadow:0 0 0 4px rgba(121,74,255,.18),0 0 18px rgba(121,74,255,.45)}
   50%{box-shadow:0 0 0 7px rgba(121,74,255,.10),0 0 26px rgba(121,74,255,.65)}}
 #${UI_ID}{position:fixed;inset:0;z-index:2147483646;pointer-events:none;margin:0;padding:0}
