@@ -203,6 +203,13 @@ describe('panel calls', () => {
     expect(frames[1]).toMatchObject({ parentFrameId: 0, url: `${site.url}/a`, errorOccurred: false });
     expect(frames[1].frameId).toBeGreaterThan(0);
     expect(await page.sendToFrame('kd.test.ping', {}, frames[1].frameId)).toBe(true);
+    // The panel's send message takes the listed id: only an id of no frame is refused as such.
+    const send = (frameId: number) =>
+      inPanel(
+        `return await chrome.tabs.sendMessage(${tab.id}, { action: 'viewport' }, { frameId: ${frameId} })`,
+      );
+    expect(JSON.stringify(await send(frames[1].frameId))).not.toMatch(/frame/i);
+    expect(JSON.stringify(await send(frames[1].frameId + 1000))).toMatch(/frame/i);
     expect(await page.sendToFrame('kd.test.ping', {}, frames[1].frameId + 1000)).toBe(false);
   });
 });
