@@ -17,7 +17,7 @@ export const BAR_FIXTURE = join(root, 'test/fixtures/cowork/bar.html');
 export function buildCoworkApp(): Promise<BuiltApp> {
   return buildApp(
     ['resources/cowork/sidepanel.page.ts', 'resources/cowork-chrome/index.page.ts'],
-    ['tab', 'panel', 'coworkBar'],
+    ['hands', 'panel', 'coworkBar'],
     join(root, '.korvane-dev'),
   );
 }

@@ -21,7 +21,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
-  app = await buildApp([], ['builder', 'tab', 'panel', 'coworkBar'], join(root, '.korvane-dev'));
+  app = await buildApp([], ['builder', 'hands', 'panel', 'coworkBar'], join(root, '.korvane-dev'));
   const userData = mkdtempSync(join(tmpdir(), 'kd-program-'));
   const home = mkdtempSync(join(tmpdir(), 'kd-home-'));
   dirs.push(userData, home, app.appDir);

@@ -17,7 +17,7 @@ beforeAll(async () => {
   run = await startTestProgram({
     builderUrl: standIn.url,
     pages: ['resources/cowork/sidepanel.page.ts'],
-    preloads: ['builder', 'tab', 'panel', 'coworkBar'],
+    preloads: ['builder', 'hands', 'panel', 'coworkBar'],
     track: (event) => events.push(event),
   });
 }, 60_000);

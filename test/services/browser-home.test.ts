@@ -31,7 +31,7 @@ beforeAll(async () => {
       [],
     ),
     startBuilderStandIn(),
-    bundleChromiumPreload('src/preload/tab.ts'),
+    bundleChromiumPreload('src/preload/hands.ts'),
   ]);
   platform = createChromiumPlatform({ version: '0.0.0-test', headless: true, exitProcess: false });
   platform.app.setPath('userData', join(app.appDir, 'shell'));

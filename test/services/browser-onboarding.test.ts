@@ -32,7 +32,7 @@ beforeAll(async () => {
         'resources/browser/newtab.page.ts',
         'resources/browser/settings.page.ts',
       ],
-      ['tab', 'panel', 'coworkBar'],
+      ['hands', 'panel', 'coworkBar'],
       join(root, '.korvane-dev'),
     ),
   ]);

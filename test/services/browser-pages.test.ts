@@ -45,7 +45,7 @@ beforeAll(async () => {
         sending = res;
       },
     }),
-    bundleChromiumPreload('src/preload/tab.ts'),
+    bundleChromiumPreload('src/preload/hands.ts'),
   ]);
   // The pages the list pages lead to come with their own work; until then, something to land on.
   for (const page of ['newtab', 'settings']) {

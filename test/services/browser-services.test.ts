@@ -102,7 +102,7 @@ beforeAll(async () => {
         res.end('%PDF-1.4 test');
       },
     }),
-    bundleChromiumPreload('src/preload/tab.ts'),
+    bundleChromiumPreload('src/preload/hands.ts'),
     bundleChromiumPreload('test/fixtures/ipc.preload.ts'),
   ]);
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
   shell = await startShell();
   app = await buildApp(
     ['resources/cowork/sidepanel.page.ts', 'resources/cowork-chrome/index.page.ts'],
-    ['tab', 'panel', 'coworkBar'],
+    ['hands', 'panel', 'coworkBar'],
     join(root, '.korvane-dev'),
   );
   t = await startTestHost(shell.platform, app, {

@@ -290,11 +290,8 @@ export class HandsRoute {
     for (const tab of this.options.tabs.list()) {
       const page = tab.view.page;
       if (page.isDestroyed() || this.crashed.has(page)) continue;
-      try {
-        page.send(Notify['hands.storage'], { change: kept, area: 'local' });
-      } catch {
-        // A page that is going away.
-      }
+      // A frame between documents misses it; its next document reads the keys itself.
+      void page.sendToFrame(Notify['hands.storage'], { change: kept, area: 'local' }).catch(() => false);
     }
   }
 

@@ -45,6 +45,7 @@ import {
   type Layout,
 } from './layout';
 import { plainBookmarks } from './barState';
+import { HandsRoute, type HandsLimits } from './handsRoute';
 import { PanelApi } from './panelApi';
 import { PanelDrag, PanelSlide } from './panelMotion';
 import { CoworkStorage, type StorageChange } from './storage';
@@ -87,6 +88,10 @@ export interface CoworkHostOptions {
   clock?: Clock;
   /** The chrome page to load in the bar view instead of the resources folder's. */
   chromePage?: string;
+  /** The hands' backstop and recovery limits (tests shorten them). */
+  hands?: Partial<HandsLimits>;
+  /** Where `KORVANE_INPUT_DEBUG` is read; the process's environment by default. */
+  env?: Record<string, string | undefined>;
   /** Passed to the browser services (tests point their outside addresses at loopback servers). */
   browser?: Partial<
     Pick<BrowserServicesOptions, 'downloadsDir' | 'safety' | 'searchUrls' | 'env' | 'timeoutMs'>
@@ -101,6 +106,7 @@ export class CoworkHost {
   readonly tabs: CoworkTabs;
   readonly commands: BarCommands;
   readonly panelApi: PanelApi;
+  readonly hands: HandsRoute;
   window: ShellWindow | null = null;
   barView: ShellView | null = null;
   panelView: ShellView | null = null;
@@ -175,7 +181,7 @@ export class CoworkHost {
       platform,
       browser: this.browser,
       window: () => this.liveWindow(),
-      tabScript: join(options.scriptsDir, 'tab.js'),
+      tabScript: join(options.scriptsDir, 'hands.js'),
       mac: platform.app.os === 'darwin',
       clock: this.clock,
       log,
@@ -185,6 +191,7 @@ export class CoworkHost {
       panelEvent: (event, args) => this.panelEvent(event, args),
       shortcut: (action, tab) => this.commands.shortcut(action, tab),
       contextMenu: (tab, params) => this.contextMenu(tab, params),
+      pageGone: (page, crashed) => this.hands.pageGone(page, crashed),
     });
     this.commands = new BarCommands({
       tabs: this.tabs,
@@ -261,7 +268,20 @@ export class CoworkHost {
       status: (status) => this.coworkStatus(status),
       panelEvent: (event, args) => this.panelEvent(event, args),
     });
+    this.hands = new HandsRoute({
+      ipc: platform.ipc,
+      tabs: this.tabs,
+      storage: this.storage,
+      panelApi: this.panelApi,
+      extensionDir: options.extensionDir,
+      clock: this.clock,
+      log,
+      openPanel: () => this.togglePanel(true),
+      limits: options.hands,
+      env: options.env ?? process.env,
+    });
     this.disposables.push(
+      () => this.hands.dispose(),
       () => this.panelApi.dispose(),
       registerDesktopToolGate({
         ipc: platform.ipc,
@@ -576,6 +596,7 @@ export class CoworkHost {
 
   private storageChanged(change: StorageChange, area: string): void {
     this.panelEvent(PANEL_EVENTS.storageChanged, [change, area]);
+    this.hands.storageChanged(change, area);
   }
 
   /** The panel's status record, to the builder window that last opened Cowork or took the hand-off. */

@@ -44,7 +44,7 @@ export interface TabsContext {
   platform: Pick<Platform, 'createView' | 'session'>;
   browser: BrowserServices;
   window(): ShellWindow | null;
-  /** The tab start-up script (the internal pages' interface; the hands join it). */
+  /** The tab start-up script (the hands, and the internal pages' interface). */
   tabScript: string;
   mac: boolean;
   clock: Clock;
@@ -55,8 +55,8 @@ export interface TabsContext {
   panelEvent(event: PanelEventName, args: unknown[]): void;
   shortcut(action: ShortcutAction, tab: Tab): void;
   contextMenu(tab: Tab, params: ContextMenuParams): void;
-  /** The page's hands are gone (crash or close): pending messages to it fail. */
-  pageGone?(page: ShellPage): void;
+  /** The page's hands are gone (its process crashed, or it closed): pending messages to it fail. */
+  pageGone?(page: ShellPage, crashed: boolean): void;
 }
 
 export class CoworkTabs {
@@ -161,7 +161,7 @@ export class CoworkTabs {
     } catch {
       // Closing a page that is going anyway.
     }
-    ctx.pageGone?.(tab.view.page);
+    ctx.pageGone?.(tab.view.page, false);
     ctx.panelEvent(PANEL_EVENTS.tabRemoved, [id, { windowId: 1, isWindowClosing: false }]);
     if (this.activeId === id) {
       const rest = this.list();
@@ -287,9 +287,9 @@ export class CoworkTabs {
         tab.url = url;
         ctx.sendBarState();
       }),
-      page.on('process-gone', () => ctx.pageGone?.(page)),
+      page.on('process-gone', () => ctx.pageGone?.(page, true)),
       page.on('destroyed', () => {
-        ctx.pageGone?.(page);
+        ctx.pageGone?.(page, false);
         if (live()) this.close(tab.id);
       }),
     ];
