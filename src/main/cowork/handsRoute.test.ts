@@ -41,9 +41,19 @@ describe('recovery', () => {
     ['live at once', { liveAfter: 0 }, 'live', 0],
     ['arrives during the short wait', { liveAfter: 500 }, 'arrived', 500],
     ['never arrives: the short limit', {}, 'unavailable', RECOVERY.shortMs],
-    ['never arrives while loading: the long limit', { loading: () => true }, 'unavailable', RECOVERY.longMs],
-    ['crashed: reloaded and live later', { crashed: () => true, liveAfter: 2000 }, 'reloaded', 2000],
-    ['crashed and never back: the long limit', { crashed: () => true }, 'unavailable', RECOVERY.longMs],
+    [
+      'never arrives while loading: the long limit',
+      { loading: (): boolean => true },
+      'unavailable',
+      RECOVERY.longMs,
+    ],
+    ['crashed: reloaded and live later', { crashed: (): boolean => true, liveAfter: 2000 }, 'reloaded', 2000],
+    [
+      'crashed and never back: the long limit',
+      { crashed: (): boolean => true },
+      'unavailable',
+      RECOVERY.longMs,
+    ],
   ] as const)('%s', async (_name, over, outcome, waited) => {
     const clock = instantClock();
     const { c, reloads } = checks({ ...over }, clock);
