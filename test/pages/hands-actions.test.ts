@@ -68,6 +68,18 @@ describe('click', () => {
     expect(await pageLog(hands)).toEqual([`keydown:b:Enter:13:${mods}`, `keyup:b:Enter:13:${mods}`]);
   });
 
+  it('a shortcut button on a Mac user agent gets Meta+Enter', async () => {
+    const hands = await HandsPage.open(browser, harness, {
+      userAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+    });
+    open.push(hands);
+    await hands.goto(server.page('/mac', html(`<button id="b">Send ⌘↵</button>`, { script: RECORDER })));
+    await hands.read();
+    await hands.send({ action: 'click', ref: 'r0', confirmed: true });
+    expect(await pageLog(hands)).toEqual(['keydown:b:Enter:13:meta', 'keyup:b:Enter:13:meta']);
+  });
+
   it('a file field is never clicked', async () => {
     const hands = await handsOn(`<input type="file" id="f">`);
     const reply = await hands.send({ action: 'click', ref: 'r0' });
@@ -298,6 +310,32 @@ describe('key', () => {
       `keyup:${id}:${k}:${code}`,
     ]);
     expect(log.filter((l) => l.startsWith('submit:'))).toEqual(submit ? [`submit:${submit}`] : []);
+  });
+
+  it.each([
+    {
+      form: `<form action="/search/run"><input name="a"><input name="b"><button>Go</button></form>`,
+      held: false,
+    },
+    {
+      form: `<form class="site-Search"><input name="a"><input name="b"><button>Go</button></form>`,
+      held: false,
+    },
+    { form: `<form><input type="search" name="a"><input name="b"><button>Go</button></form>`, held: false },
+    { form: `<form><input name="Query "><button>Go</button></form>`, held: false },
+    { form: `<form><input name="q"><input name="page"><button>Go</button></form>`, held: true },
+    { form: `<form><input name="a"><button>Search flights</button></form>`, held: false },
+    { form: `<form><input name="a"><button>search-go</button></form>`, held: false },
+    { form: `<form><input name="a"><button>Research</button></form>`, held: true },
+    { form: `<form><input name="a"><button>ابحث الآن</button></form>`, held: false },
+    { form: `<form><input name="a"><button>بحثي</button></form>`, held: true },
+    { form: `<form><input name="a"><button>التالي</button></form>`, held: false },
+    { form: `<form><input name="a"><button>تسجيل الدخول</button></form>`, held: true },
+  ])('Enter in $form held: $held', async ({ form, held }) => {
+    const hands = await handsOn(form.replace('<input', '<input id="first" aria-label="First"'));
+    const reply = await hands.send({ action: 'key', ref: await refOf(hands, 'First'), dryRun: true });
+    expect(reply.data!.needsConfirm === true).toBe(held);
+    if (held) expect(reply.data!.risk).toBe('submit');
   });
 
   it('a dry run passes the guard and presses nothing; a cancelled Enter submits nothing', async () => {
