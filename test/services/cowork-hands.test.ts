@@ -2,7 +2,7 @@
 // not, cross-origin sub-frames, the backstop, closing and crashing tabs, the recovery the panel
 // asks for, the hands' own requests, the storage keys pages hear of, and trusted input.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageInputEvent, Sender, ShellPage } from '../../src/platform/types';
 import { BRIDGE_ONLY, NO_RECEIVER, NO_RESPONSE, PORT_CLOSED } from '../../src/main/cowork/handsRoute';
 import type { Tab } from '../../src/main/cowork/tabs';
@@ -15,6 +15,8 @@ import { startShell, startSite, type TestShell, type TestSite } from '../helpers
 import { waitFor } from '../helpers/wait';
 
 const BACKSTOP_MS = 400;
+/** The host's environment, read at each input command. */
+const env: Record<string, string | undefined> = {};
 
 let shell: TestShell;
 let site: TestSite;
@@ -42,7 +44,7 @@ beforeAll(async () => {
     builderUrl: site.url,
     homepage: `${site.url}/home`,
     hands: { backstopMs: BACKSTOP_MS, shortMs: 300, longMs: 3000 },
-    env: {},
+    env,
   });
   await t.host.open(null);
   await waitFor(() => t.host.tabs.list().length === 1 && t.host.tabs.list()[0].status === 'complete');
@@ -126,6 +128,9 @@ describe('messages to a frame', () => {
     const tab = await openTab('/page');
     await tab.view.page.loadURL(`${site.url}/page?slowlisten=60000`);
     expect(await errorOf(send(tab, { hello: 1 }))).toBe(NO_RECEIVER);
+    // A document that runs no start-up script at all (the engine's page for a failed load).
+    await tab.view.page.loadURL('http://127.0.0.1:1/').catch(() => undefined);
+    expect(await errorOf(send(tab, { hello: 2 }))).toBe(NO_RECEIVER);
     t.host.tabs.close(tab.id);
   });
 
@@ -278,8 +283,21 @@ describe('trusted input', () => {
     });
     await cmd({ type: 'mouseReleased', x: 10.6, y: 20.4 });
     native.length = 0;
-    await cmd({ type: 'mouseWheel', x: 5, y: 5, deltaX: 0, deltaY: 10 });
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    let printed: string[] = [];
+    env.KORVANE_INPUT_DEBUG = '1';
+    try {
+      await cmd({ type: 'mouseWheel', x: 5, y: 5, deltaX: 0, deltaY: 10 });
+    } finally {
+      delete env.KORVANE_INPUT_DEBUG;
+      printed = out.mock.calls.map((c) => String(c[0]));
+      out.mockRestore();
+    }
     expect(native).toEqual([]);
+    const b = tab.view.getBounds();
+    expect(printed).toContain(
+      `[cowork] input Input.dispatchMouseEvent {"type":"mouseWheel","x":5,"y":5,"deltaX":0,"deltaY":10} view=${b.width}x${b.height}@${b.x},${b.y} visible=true active=true\n`,
+    );
     t.host.tabs.close(tab.id);
   });
 
