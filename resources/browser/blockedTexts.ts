@@ -1,5 +1,5 @@
 // Every text of the blocked page, in the three languages.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export const BLOCK_REASONS = ['adult', 'gambling', 'malware', 'level'] as const;
 export type BlockReason = (typeof BLOCK_REASONS)[number];

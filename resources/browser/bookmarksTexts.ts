@@ -1,5 +1,5 @@
 // Every text of the bookmarks page, in the three languages.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export interface BookmarksTexts {
   title: string;

@@ -1,6 +1,6 @@
 // Every text of the downloads page, in the three languages.
 import type { DownloadState } from '../../src/shared/browserRecords';
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export interface DownloadsTexts {
   title: string;

@@ -1,6 +1,6 @@
 // Every text of the history page, in the three languages.
 import type { ClearRange } from '../../src/shared/browserRecords';
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export const CLEAR_RANGES: readonly ClearRange[] = ['hour', 'day', 'week', 'all'];
 

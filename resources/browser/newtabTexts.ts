@@ -1,6 +1,6 @@
 // Every text of the new tab page (the Business view), in the three languages. A sentence with a
 // name or a number in it is written as pieces, so that each language keeps its own word order.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 /** Where a sentence's name or number goes: `[before, after]` around it. */
 export type Around = readonly [string, string];

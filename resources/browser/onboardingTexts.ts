@@ -1,6 +1,6 @@
 // Every text of the onboarding, in the three languages. A sentence with a name or a number in it
 // is written as a function, so that each language keeps its own word order.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export interface OnboardingTexts {
   title: string;

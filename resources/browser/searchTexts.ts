@@ -1,5 +1,5 @@
 // Every text of the search page, in the three languages.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export interface SearchTexts {
   /** The heading and the home view's title. */

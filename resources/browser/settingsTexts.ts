@@ -1,6 +1,6 @@
 // Every text of the settings page, in the three languages. Placeholders in braces ("{n}") are
 // filled by name when the page draws them.
-import type { Texts } from './shared/pageKit';
+import type { Texts } from './shared/texts';
 
 export interface SettingsTexts {
   title: string;

@@ -1,11 +1,11 @@
 // What every internal page of the browser shares: the interface object (or a stand-in whose every
 // call fails when the page runs without it), the language and direction, the error line, hosts,
 // favicons, byte counts, dates, and a few small element builders.
-import { PAGE_LANGUAGES, type KorvaneBrowser, type PageLanguage } from '../../../src/shared/browserApi';
+import { PAGE_LANGUAGES, type KorvaneBrowser } from '../../../src/shared/browserApi';
 import { PAGE_HOSTS } from '../../../src/shared/hosts';
+import type { Lang, Texts } from './texts';
 
-export type Lang = PageLanguage;
-export type Texts<T> = Record<Lang, T>;
+export type { Lang, Texts };
 
 const KIT_TEXTS: Texts<{ failed: string; noInterface: string }> = {
   en: {
