@@ -2,8 +2,7 @@
 // the internal pages' interface object (their top frame only) and the page hands.
 import { bridge } from '@korvane/page-bridge';
 import { exposeBrowserPage } from './tab/browserPage';
-import { HANDS_MODULES } from './tab/handsModules';
 import { startHands } from './tab/handsPage';
 
 exposeBrowserPage(bridge, location.href, window === window.top);
-startHands(bridge, HANDS_MODULES);
+startHands(bridge);

@@ -155,7 +155,7 @@ export interface NotifyMap {
   /** A panel message for one frame's hands; answered over `hands.reply` with the same id. */
   'hands.message': { requestId: number; message: unknown };
   /** A change of the storage keys pages may see, to a tab's main frame. */
-  'hands.storage': { change: Record<string, unknown>; area: string };
+  'hands.storage': { change: Record<string, { oldValue?: unknown; newValue?: unknown }>; area: string };
 }
 
 /** Synchronous queries: channel → reply. */

@@ -1,6 +1,8 @@
 // The hands routing on the chromium adapter with real pages: messages to frames that are ready or
 // not, cross-origin sub-frames, the backstop, closing and crashing tabs, the recovery the panel
 // asks for, the hands' own requests, the storage keys pages hear of, and trusted input.
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageInputEvent, Sender, ShellPage } from '../../src/platform/types';
@@ -86,10 +88,6 @@ describe('messages to a frame', () => {
     });
     expect(await send(tab, { mode: 'twice' })).toMatchObject({ ok: true, echo: { mode: 'twice' } });
     expect(await send(tab, { mode: 'throw' })).toEqual({ ok: false, error: 'listener failed' });
-    // The module that failed to load was reported, and the next one still ran.
-    expect(((await send(tab, { mode: 'seen' })) as { warning: string }).warning).toContain(
-      '[korvane] Cowork hands did not load in this frame: Error: stand-in module failed',
-    );
     t.host.tabs.close(tab.id);
   });
 
@@ -187,12 +185,19 @@ describe('the hands bridge', () => {
     expect(logo.logo).toMatch(/^data:image\/png;base64,iVBOR/);
     expect(logo.other).toBe('');
     t.host.togglePanel(false);
+    // The reference panel takes the task out of the storage as it runs it: keep what was set.
+    const tasks: unknown[] = [];
+    const off = t.host.storage.onChange((change, area) => {
+      if (area === 'session' && change.kw_bridge_task?.newValue) tasks.push(change.kw_bridge_task.newValue);
+    });
     const handed = await send(tab, {
       mode: 'send',
       message: { id: 'sel-1', task: 'Explain this', draft: true },
     });
     expect(handed).toEqual({ ok: true, answer: { ok: true } });
-    expect(t.host.storage.get('session', 'kw_bridge_task').kw_bridge_task).toMatchObject({
+    off();
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toMatchObject({
       id: 'sel-1',
       task: 'Explain this',
       draft: true,
@@ -200,7 +205,13 @@ describe('the hands bridge', () => {
     });
     expect(t.host.panelOpen).toBe(true);
     // Anything else gets no answer.
-    expect(await send(tab, { mode: 'send', message: { what: 'else' } })).toEqual({ ok: true });
+    expect(await send(tab, { mode: 'send', message: { what: 'else' } })).toEqual({ ok: true, answer: null });
+    t.host.togglePanel(false);
+    expect(await send(tab, { mode: 'send', message: { type: 'kw_open_panel' } })).toEqual({
+      ok: true,
+      answer: { ok: true },
+    });
+    expect(t.host.panelOpen).toBe(true);
     t.host.tabs.close(tab.id);
   });
 
@@ -214,7 +225,7 @@ describe('the hands bridge', () => {
       const kd = (js: string) => view.page.executeJavaScript(js);
       expect(
         await kd(
-          `kd.call(${JSON.stringify(Invoke['hands.bridge'])}, { type: 'storage', keys: 'kw_lang' }).then(() => 'answered', (e) => e.message)`,
+          `kd.call(${JSON.stringify(Invoke['hands.bridge'])}, { type: 'kw_storage_get', keys: 'kw_lang' }).then(() => 'answered', (e) => e.message)`,
         ),
       ).toBe(BRIDGE_ONLY);
       await kd(`kd.send(${JSON.stringify(Send['hands.ready'])})`);
@@ -320,5 +331,41 @@ describe('trusted input', () => {
     await key({ type: 'keyDown', key: 'F5' });
     expect(native).toEqual([]);
     t.host.tabs.close(tab.id);
+  });
+});
+
+describe('the real hands script', () => {
+  it("answers hands messages in a tab and keeps the internal pages' interface", async () => {
+    // A program run has one host: this one runs on a shell of its own, with the built script.
+    const other = await startShell();
+    const scriptsDir = mkdtempSync(join(tmpdir(), 'kd-hands-scripts-'));
+    cpSync(app.scriptsDir, scriptsDir, { recursive: true });
+    await bundleChromiumPreloadTo('src/preload/hands.ts', join(scriptsDir, 'hands.js'));
+    const real = await startTestHost(other.platform, app, {
+      builderUrl: site.url,
+      homepage: `${site.url}/home`,
+      scriptsDir,
+    });
+    try {
+      await real.host.open(null);
+      const tab = (await real.host.openTab(`${site.url}/page`, true))!;
+      await waitFor(() => real.host.hands.presence.isLive(tab.view.page.id, '0'));
+      const panel: Sender = { page: real.host.panelView!.page, frameId: 0, isTop: true, url: '' };
+      const ask = (message: unknown) =>
+        real.host.panelApi.call(panel, { api: 'tabs.sendMessage', args: [tab.id, message] });
+      expect(await ask({ __kw: true, action: 'viewport' })).toMatchObject({
+        ok: true,
+        data: { w: expect.any(Number) },
+      });
+      expect(await ask({ __kw: true, action: 'read_page', quick: true })).toMatchObject({
+        ok: true,
+      });
+      await tab.view.page.loadURL(real.host.browser.internalUrl('settings'));
+      expect(await tab.view.page.executeJavaScript('typeof window.korvaneBrowser')).toBe('object');
+    } finally {
+      await real.close();
+      await other.close();
+      await removeDir(scriptsDir);
+    }
   });
 });

@@ -22,6 +22,13 @@ export const PAGE_STORAGE_KEYS: readonly string[] = ['kw_selection_bar', 'kw_lan
 export const LOGO_PATH = 'assets/korvane-logo-static.png';
 export const RECOVERY = { pollMs: 100, shortMs: 1500, longMs: 15000 };
 
+/** The hands bridge requests that are not a task hand-over (a record with `task`). */
+export const BRIDGE_TYPES = {
+  storage: 'kw_storage_get',
+  asset: 'kw_asset',
+  openPanel: 'kw_open_panel',
+} as const;
+
 export type HandsLimits = typeof RECOVERY & { backstopMs: number };
 
 /** The panel interface's served names this module answers. */
@@ -245,12 +252,13 @@ export class HandsRoute {
   private async bridge(sender: Sender, request: unknown): Promise<unknown> {
     const tab = this.options.tabs.byPage(sender.page);
     if (!tab) throw new Error(BRIDGE_ONLY);
-    const r = recordOf(request);
-    if (r.type === 'storage') return this.options.storage.get('local', pageKeys(r.keys));
-    if (r.type === 'asset') return { dataUrl: r.path === LOGO_PATH ? await this.readLogo() : '' };
-    if (r.type !== 'message') return undefined;
-    const message = recordOf(r.message);
-    if (message.__kwDesktop === 'open_panel') {
+    // The frame's own requests are typed; anything else is a page module's message.
+    const message = recordOf(request);
+    if (message.type === BRIDGE_TYPES.storage)
+      return this.options.storage.get('local', pageKeys(message.keys));
+    if (message.type === BRIDGE_TYPES.asset)
+      return { dataUrl: message.path === LOGO_PATH ? await this.readLogo() : '' };
+    if (message.type === BRIDGE_TYPES.openPanel) {
       this.options.openPanel();
       return { ok: true };
     }
