@@ -10,8 +10,16 @@ const DEFAULT_LABEL = 'Korvane Cowork';
 export const WORKING = 'Working…';
 export const REMOVE_AFTER_MS = 450;
 
-// Only these two labels are translated; every other label is shown as given.
-const ARABIC_LABELS: Record<string, string> = { 'Typing…': 'أكتب…', 'Clicking…': 'أضغط…' };
+// The overlay's own labels by language; a key's name and the panel's status texts are shown as given.
+const LABELS: Record<string, Record<string, string>> = {
+  ar: { 'Typing…': 'أكتب…', 'Clicking…': 'أضغط…', 'Choosing…': 'أختار…', [WORKING]: 'أعمل…' },
+  es: {
+    'Typing…': 'Escribiendo…',
+    'Clicking…': 'Haciendo clic…',
+    'Choosing…': 'Eligiendo…',
+    [WORKING]: 'Trabajando…',
+  },
+};
 
 const CSS = `
 #${FRAME_ID}{position:fixed;z-index:2147483647;pointer-events:none;box-sizing:border-box;
@@ -62,6 +70,11 @@ export class Overlay {
   private ui: AgentUI | null = null;
   lang = 'en';
 
+  private say(label: string): string {
+    const table = Object.hasOwn(LABELS, this.lang) ? LABELS[this.lang] : undefined;
+    return table && Object.hasOwn(table, label) ? table[label] : label;
+  }
+
   /** Empties the overlay state (the start of the script in a frame). */
   reset(): void {
     this.frame = null;
@@ -85,7 +98,7 @@ export class Overlay {
 
   highlight(el: Element | null, label?: string): boolean {
     if (!el) return false;
-    const shown = label && this.lang === 'ar' ? (ARABIC_LABELS[label] ?? label) : label;
+    const shown = label ? this.say(label) : label;
     this.ensureStyle();
     try {
       el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
@@ -142,7 +155,7 @@ export class Overlay {
     dot.className = 'kw-badge-dot';
     const text = document.createElement('span');
     text.className = 'kw-badge-text';
-    text.textContent = WORKING;
+    text.textContent = this.say(WORKING);
     badge.append(dot, text);
     root.append(glow, cursor, badge);
     document.documentElement.appendChild(root);
@@ -168,7 +181,7 @@ export class Overlay {
     const ui = this.ensureUI();
     ui.root.classList.add('kw-on');
     ui.root.classList.remove('kw-held');
-    ui.text.textContent = text || WORKING;
+    ui.text.textContent = text || this.say(WORKING);
   }
 
   hold(): void {

@@ -81,12 +81,13 @@ describe('the listener', () => {
       ]),
     ).toEqual(['undefined', 'undefined', undefined]);
     const requests = await hands.inWorld<Array<Record<string, unknown>>>(`__kwHarness.requests`);
-    // The second copy's glue asks for the logo again; its content part asks for nothing.
-    expect(requests.slice(0, 2)).toEqual([
+    // The second copy's glue asks for the logo again; its content part (and toolbar) ask for nothing.
+    expect(requests.slice(0, 3)).toEqual([
       { type: 'kw_asset', path: 'assets/korvane-logo-static.png' },
       { type: 'kw_storage_get', keys: ['kw_lang'] },
+      { type: 'kw_storage_get', keys: ['kw_selection_bar', 'kw_lang'] },
     ]);
-    expect(requests.filter((r) => r.type === 'kw_storage_get')).toHaveLength(1);
+    expect(requests.filter((r) => r.type === 'kw_storage_get')).toHaveLength(2);
   });
 });
 
@@ -325,30 +326,39 @@ describe('agent overlay', () => {
   });
 
   it.each([
-    { lang: 'ar', via: 'storage', clicking: 'أضغط…', typing: 'أكتب…' },
-    { lang: 'ar', via: 'change', clicking: 'أضغط…', typing: 'أكتب…' },
-    { lang: 'es', via: 'storage', clicking: 'Clicking…', typing: 'Typing…' },
-  ])('labels in $lang (by $via); "Choosing…" stays as given', async ({ lang, via, clicking, typing }) => {
-    const hands = await handsOn(
-      `<button>B</button><input aria-label="F"><select aria-label="S"><option>a</option><option>b</option></select>`,
-      {},
-      {},
-      via === 'storage' ? { kw_lang: lang } : {},
-    );
-    if (via === 'change') {
-      await hands.inWorld(`__kwHarness.storageChanged({ kw_lang: { newValue: 'fr' } }, 'sync')`);
-      await hands.inWorld(`__kwHarness.storageChanged({ kw_lang: { newValue: '${lang}' } }, 'local')`);
-    }
-    await hands.read();
-    await hands.send({ action: 'click', ref: 'r0' });
-    expect((await ui(hands)).label).toBe(clicking);
-    await hands.send({ action: 'type', ref: 'r1', text: 'x' });
-    expect((await ui(hands)).label).toBe(typing);
-    await hands.send({ action: 'select', ref: 'r2', option: 'b' });
-    expect((await ui(hands)).label).toBe('Choosing…');
-    await hands.send({ action: 'key', ref: 'r1', key: 'Escape' });
-    expect((await ui(hands)).label).toBe('Escape…');
-  });
+    { lang: 'ar', via: 'storage', clicking: 'أضغط…', typing: 'أكتب…', choosing: 'أختار…' },
+    { lang: 'ar', via: 'change', clicking: 'أضغط…', typing: 'أكتب…', choosing: 'أختار…' },
+    {
+      lang: 'es',
+      via: 'storage',
+      clicking: 'Haciendo clic…',
+      typing: 'Escribiendo…',
+      choosing: 'Eligiendo…',
+    },
+  ])(
+    'labels in $lang (by $via); a key name stays as given',
+    async ({ lang, via, clicking, typing, choosing }) => {
+      const hands = await handsOn(
+        `<button>B</button><input aria-label="F"><select aria-label="S"><option>a</option><option>b</option></select>`,
+        {},
+        {},
+        via === 'storage' ? { kw_lang: lang } : {},
+      );
+      if (via === 'change') {
+        await hands.inWorld(`__kwHarness.storageChanged({ kw_lang: { newValue: 'fr' } }, 'sync')`);
+        await hands.inWorld(`__kwHarness.storageChanged({ kw_lang: { newValue: '${lang}' } }, 'local')`);
+      }
+      await hands.read();
+      await hands.send({ action: 'click', ref: 'r0' });
+      expect((await ui(hands)).label).toBe(clicking);
+      await hands.send({ action: 'type', ref: 'r1', text: 'x' });
+      expect((await ui(hands)).label).toBe(typing);
+      await hands.send({ action: 'select', ref: 'r2', option: 'b' });
+      expect((await ui(hands)).label).toBe(choosing);
+      await hands.send({ action: 'key', ref: 'r1', key: 'Escape' });
+      expect((await ui(hands)).label).toBe('Escape…');
+    },
+  );
 
   it.each([
     { motion: 'no-preference' as const, animated: true },
