@@ -6,9 +6,10 @@ import { startContent } from './content';
 import type { ExtensionApi, MessageListener, StorageListener } from './extensionApi';
 import { installFormStep } from './formStep';
 import { installSearchForm } from './searchForm';
+import { installSelectionBar, LOGO_PATH, startSelectionBar } from './selectionBar';
 
 export const RUNTIME_ID = 'korvane-desktop';
-export const LOGO_PATH = 'assets/korvane-logo-static.png';
+export { LOGO_PATH };
 export const NO_RECEIVER_MARK = '__kwNoReceiver';
 const LOAD_WARNING = '[korvane] Cowork hands did not load in this frame:';
 
@@ -113,8 +114,14 @@ export function createHandsHost(link: HandsLink): HandsHost {
 
 export interface PageModules {
   selectionBar?: (scope: Record<string, unknown>) => void;
-  startSelectionBar?: (api: ExtensionApi) => void;
+  startSelectionBar?: (api: ExtensionApi, scope: Record<string, unknown>) => void;
 }
+
+/** The modules the program runs: the selection toolbar in its slot. */
+export const PAGE_MODULES: PageModules = {
+  selectionBar: installSelectionBar,
+  startSelectionBar: (api, scope) => void startSelectionBar(api, scope),
+};
 
 /**
  * Runs the page modules in their order (selection toolbar, search form, form step, content
@@ -124,13 +131,26 @@ export interface PageModules {
 export function loadHands(
   host: HandsHost,
   scope: Record<string, unknown> = globalThis as never,
-  modules: PageModules = {},
+  modules: PageModules = PAGE_MODULES,
 ): boolean {
+  const { startSelectionBar: startBar } = modules;
   const steps: Array<() => void> = [
     () => modules.selectionBar?.(scope),
     () => installSearchForm(scope),
     () => installFormStep(scope),
-    () => void startContent(host.api, scope, { startSelectionBar: modules.startSelectionBar }),
+    () =>
+      void startContent(host.api, scope, {
+        // the toolbar failing to start must not keep the message listener from starting
+        startSelectionBar:
+          startBar &&
+          ((api) => {
+            try {
+              startBar(api, scope);
+            } catch (err) {
+              console.warn(LOAD_WARNING, err);
+            }
+          }),
+      }),
   ];
   for (const step of steps) {
     try {
