@@ -274,7 +274,7 @@ describe('showing', () => {
   });
 
   it.each([
-    { edge: 'left', style: 'left:0', expected: (w: number) => 8 },
+    { edge: 'left', style: 'left:0', expected: () => 8 },
     { edge: 'right', style: 'right:0', expected: (w: number) => 800 - w - 8 },
   ])('clamped at the $edge edge', async ({ style, expected }) => {
     const hands = await handsOn(
