@@ -202,6 +202,11 @@ describe('showing', () => {
     { name: 'editable content', code: selectText('ce-text') },
     { name: 'a password field', code: `document.getElementById('pw').select()` },
     { name: 'a credential-named field', code: `document.getElementById('otp').select()` },
+    // Chromium reports a selection inside a field around the field's parent; the focus tells
+    {
+      name: 'page text while a field has the focus',
+      code: `document.getElementById('f').focus(); ${selectText('plain')}`,
+    },
   ])('a selection in $name shows nothing', async ({ code }) => {
     const hands = await handsOn(`<div style="margin-top:200px">
       <input id="f" value="some field text"><textarea id="ta">area text here</textarea>
@@ -237,6 +242,14 @@ describe('showing', () => {
     await select(hands, selectText('s'), 1);
     await hands.tick(180, 1);
     expect(await hands.inWorld(`!!document.getElementById('kw-selbar')`, 1)).toBe(false);
+    // the toolbar does not even start there: it never asks for its settings
+    const asked = await hands.inWorld<Array<{ keys?: unknown }>>(`__kwHarness.requests`, 1);
+    expect(asked.filter((r) => JSON.stringify(r.keys ?? '').includes('kw_selection_bar'))).toEqual([]);
+    expect(
+      (await hands.inWorld<Array<{ keys?: unknown }>>(`__kwHarness.requests`)).filter((r) =>
+        JSON.stringify(r.keys ?? '').includes('kw_selection_bar'),
+      ),
+    ).toHaveLength(1);
     expect((await bar(hands)).exists).toBe(false);
     // the top frame of the same page shows it
     await selectAndRest(hands, 's');
