@@ -1,7 +1,7 @@
 // The selection toolbar in headless Chromium, the hands in an isolated world as in the program.
 // Pages on outside hosts are answered by the browser context itself (no network); the loopback
 // fixture server stands for the own hosts. KORVANE_WRITE_SHOTS=1 writes docs/hands-selection-*.png.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -480,6 +480,10 @@ describe('pictures', () => {
     );
     await selectAndRest(hands, 's', from, to);
     expect((await bar(hands)).shown).toBe(true);
+    // the harness hands out a stand-in logo; the picture shows the real one
+    const logo = `data:image/png;base64,${readFileSync(join(ROOT, 'resources/cowork/assets/korvane-logo-static.png')).toString('base64')}`;
+    await hands.inWorld(`(() => { const img = document.querySelector('#kw-selbar img'); img.src = ${JSON.stringify(logo)};
+      return img.decode(); })()`);
     const out =
       process.env.KORVANE_WRITE_SHOTS === '1'
         ? join(ROOT, 'docs')
