@@ -63,12 +63,24 @@ const shown = (tab: Tab) =>
     `(() => { const b = document.getElementById('kw-selbar'); return !!b && !b.hidden; })()`,
   );
 
+/** Selects the text until the toolbar shows: the panel's slide resizes the tab, and a resize hides it. */
+async function selectUntilShown(tab: Tab): Promise<void> {
+  let last = 0;
+  await waitFor(async () => {
+    if (await shown(tab)) return true;
+    if (Date.now() - last > 500) {
+      last = Date.now();
+      await tab.view.page.executeJavaScript(SELECT);
+    }
+    return false;
+  });
+}
+
 describe('the selection toolbar in Cowork tabs', () => {
   it('turning the setting off in the panel hides an open toolbar on every open page at once', async () => {
     const tabs = [await openDoc(), await openDoc()];
     for (const tab of tabs) {
-      await tab.view.page.executeJavaScript(SELECT);
-      await waitFor(() => shown(tab));
+      await selectUntilShown(tab);
     }
     await call('storage.local.set', { kw_selection_bar: false });
     for (const tab of tabs) await waitFor(async () => !(await shown(tab)));
@@ -86,8 +98,7 @@ describe('the selection toolbar in Cowork tabs', () => {
       if (area === 'session' && task) tasks.push(task as Record<string, unknown>);
     });
     try {
-      await tab.view.page.executeJavaScript(SELECT);
-      await waitFor(() => shown(tab));
+      await selectUntilShown(tab);
       await tab.view.page.executeJavaScript(
         `document.querySelector('#kw-selbar button[data-action="ask"]').click()`,
       );
