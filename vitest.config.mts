@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Polled conditions get the time the test helpers' waitFor gives: a loaded machine (CI runs
+    // many Chromiums at once) can take longer than a second to show what a page did.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
