@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,6 +7,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Most test files start a Chromium or two; more of them at once than half the cores starve
+    // each other's pages and turn waits into time-outs.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
     // Polled conditions get the time the test helpers' waitFor gives: a loaded machine (CI runs
     // many Chromiums at once) can take longer than a second to show what a page did.
     expect: { poll: { timeout: 10_000 } },

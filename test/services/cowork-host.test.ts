@@ -98,10 +98,22 @@ describe('opening', () => {
   it('does nothing for togglePanel(true) on an open panel', async () => {
     t.host.togglePanel(true);
     await waitFor(() => !t.host.sliding && t.host.progress === 1);
-    const before = (await t.states()).length;
-    t.host.togglePanel(true);
-    expect(t.host.sliding).toBe(false);
-    expect((await t.states()).length).toBe(before);
+    // Pages send bar states of their own at any time, so count only what the toggle asks for.
+    const host = t.host as unknown as { sendBarState(): void };
+    const send = host.sendBarState;
+    let sent = 0;
+    host.sendBarState = () => {
+      sent++;
+      send.call(t.host);
+    };
+    try {
+      t.host.togglePanel(true);
+      expect(t.host.sliding).toBe(false);
+      expect(t.host.progress).toBe(1);
+      expect(sent).toBe(0);
+    } finally {
+      host.sendBarState = send;
+    }
   });
 
   it('keeps the stored panel width when a narrow window clamps it', async () => {
