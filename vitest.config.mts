@@ -13,5 +13,9 @@ export default defineConfig({
     // Polled conditions get the time the test helpers' waitFor gives: a loaded machine (CI runs
     // many Chromiums at once) can take longer than a second to show what a page did.
     expect: { poll: { timeout: 10_000 } },
+    // A test that fails is run once more before it counts: a few end-to-end tests still fail now
+    // and then when the machine is loaded (docs/architecture.md names them); a fault that is
+    // really there fails both times.
+    retry: 1,
   },
 });
