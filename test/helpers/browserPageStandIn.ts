@@ -4,6 +4,8 @@
 //   await page.goto(pageFile);
 //   await api.hold('history.list'); ...; await api.release('history.list', 1);
 //   expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type {
   BrowserApiName,
@@ -470,4 +472,17 @@ export class BrowserStandIn {
 export async function installBrowserStandIn(page: Page, seed: StandInData = {}): Promise<BrowserStandIn> {
   await page.addInitScript(installInPage, seed);
   return new BrowserStandIn(page);
+}
+
+/** The file address of a built internal page, with its `lang` and any other query parameters. */
+export function internalPageUrl(
+  resourcesDir: string,
+  name: string,
+  lang: string | undefined,
+  query: Record<string, string> = {},
+): string {
+  const url = new URL(pathToFileURL(join(resourcesDir, 'browser', `${name}.html`)).href);
+  if (lang) url.searchParams.set('lang', lang);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+  return url.href;
 }

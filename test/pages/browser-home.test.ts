@@ -3,7 +3,6 @@
 // also writes their screenshots under docs/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { homeRecord, linkPreview, searchAnswer, thumbnailSvg, userFor } from '../../dev/builder/data';
@@ -28,7 +27,12 @@ import type {
 } from '../../src/shared/browserRecords';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
-import { installBrowserStandIn, type BrowserStandIn, type StandInData } from '../helpers/browserPageStandIn';
+import {
+  installBrowserStandIn,
+  internalPageUrl,
+  type BrowserStandIn,
+  type StandInData,
+} from '../helpers/browserPageStandIn';
 import { removeDir } from '../helpers/fs';
 import { waitFor } from '../helpers/wait';
 
@@ -151,12 +155,8 @@ interface Opened {
   web: string[];
 }
 
-function pageUrl(name: PageName, lang: string | undefined, query: Record<string, string> = {}): string {
-  const url = new URL(pathToFileURL(join(app.resourcesDir, 'browser', `${name}.html`)).href);
-  if (lang) url.searchParams.set('lang', lang);
-  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-  return url.href;
-}
+const pageUrl = (name: PageName, lang: string | undefined, query: Record<string, string> = {}) =>
+  internalPageUrl(app.resourcesDir, name, lang, query);
 
 async function openIn(
   contexts: BrowserContext[],

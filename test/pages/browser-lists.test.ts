@@ -2,7 +2,6 @@
 // interface stood in. KORVANE_WRITE_SHOTS=1 also writes their screenshots under docs/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BLOCKED_TEXTS } from '../../resources/browser/blockedTexts';
@@ -14,7 +13,12 @@ import type { PageLanguage } from '../../src/shared/browserApi';
 import type { Bookmark, DownloadRecord, HistoryEntry } from '../../src/shared/browserRecords';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
-import { installBrowserStandIn, type BrowserStandIn, type StandInData } from '../helpers/browserPageStandIn';
+import {
+  installBrowserStandIn,
+  internalPageUrl,
+  type BrowserStandIn,
+  type StandInData,
+} from '../helpers/browserPageStandIn';
 import { removeDir } from '../helpers/fs';
 import { waitFor } from '../helpers/wait';
 
@@ -80,12 +84,8 @@ interface Opened {
   favicons: string[];
 }
 
-function pageUrl(name: PageName, lang: string | undefined, query: Record<string, string> = {}): string {
-  const url = new URL(pathToFileURL(join(app.resourcesDir, 'browser', `${name}.html`)).href);
-  if (lang) url.searchParams.set('lang', lang);
-  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-  return url.href;
-}
+const pageUrl = (name: PageName, lang: string | undefined, query: Record<string, string> = {}) =>
+  internalPageUrl(app.resourcesDir, name, lang, query);
 
 async function openIn(
   contexts: BrowserContext[],

@@ -2,7 +2,6 @@
 // in. KORVANE_WRITE_SHOTS=1 also writes their screenshots under docs/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import { RESUME_KEY, STEP_PICTURES, STEPS } from '../../resources/browser/onboardingModel';
@@ -11,7 +10,12 @@ import { SETTINGS_TEXTS } from '../../resources/browser/settingsTexts';
 import type { BrowserSettings, HomeRecord, RelayReason } from '../../src/shared/browserRecords';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
-import { installBrowserStandIn, type BrowserStandIn, type StandInData } from '../helpers/browserPageStandIn';
+import {
+  installBrowserStandIn,
+  internalPageUrl,
+  type BrowserStandIn,
+  type StandInData,
+} from '../helpers/browserPageStandIn';
 import { removeDir } from '../helpers/fs';
 
 const ROOT = join(__dirname, '..', '..');
@@ -75,11 +79,7 @@ interface Opened {
   errors: string[];
 }
 
-function pageUrl(name: PageName, lang?: string): string {
-  const url = new URL(pathToFileURL(join(app.resourcesDir, 'browser', `${name}.html`)).href);
-  if (lang) url.searchParams.set('lang', lang);
-  return url.href;
-}
+const pageUrl = (name: PageName, lang?: string) => internalPageUrl(app.resourcesDir, name, lang);
 
 async function openIn(
   contexts: BrowserContext[],
