@@ -58,6 +58,8 @@ describe('the Cowork browser in the program', () => {
 
   it('is what the menu item opens, counted once while it shows', async () => {
     run.platform.menus.trigger('open-cowork');
+    // The click only starts the open; a close before it ends would be opened again.
+    await host().opensSettled();
     await host().barStateSent();
     expect(events.filter((e) => e === 'cowork_open')).toHaveLength(1);
     host().window!.close();

@@ -304,7 +304,22 @@ export class CoworkHost {
   // ------------------------------------------------------------------------------------------
   // Opening
 
-  async open(from: ShellWindow | null, language?: Language): Promise<Outcome> {
+  open(from: ShellWindow | null, language?: Language): Promise<Outcome> {
+    const opening = this.openNow(from, language);
+    this.opening.add(opening);
+    const done = () => void this.opening.delete(opening);
+    opening.then(done, done);
+    return opening;
+  }
+
+  /** Settles once every open asked for so far has shown its window (a menu click returns at once). */
+  async opensSettled(): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+  }
+
+  private readonly opening = new Set<Promise<Outcome>>();
+
+  private async openNow(from: ShellWindow | null, language?: Language): Promise<Outcome> {
     if (!this.enabled) return { ok: false, reason: MISSING_FILES };
     if (from) this.builderWindow = from;
     if (language && LANGUAGES.includes(language)) {
