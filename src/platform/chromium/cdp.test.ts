@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from './cdp';
-import { debugTopics } from './diagnostics';
+import { contextGone, debugTopics } from './diagnostics';
 import { launchChromium, type ChromiumProcess } from './launch';
 
 describe('KORVANE_DEBUG topics', () => {
@@ -88,6 +88,17 @@ describe('a command that may fail, against a real Chromium', () => {
     const version = await chromium.conn.browser.sendMayFail('Browser.getVersion');
     expect(version?.product).toMatch(/Chrom/);
     expect(traceLines()).toEqual([]);
+  });
+
+  it('tells a call into a script context that went away from other failures', async () => {
+    const browser = chromium.conn.browser;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = chromium.conn.session(sessionId);
+    const gone = await page.send('Runtime.evaluate', { expression: '1', contextId: 987654 }).catch((e) => e);
+    const other = await page.send('Page.navigate', { url: 'not a url' }).catch((e) => e);
+    expect([contextGone(gone), contextGone(other)]).toEqual([true, false]);
+    await browser.send('Target.closeTarget', { targetId });
   });
 
   it('swallows and traces a command sent after the browser went away', async () => {

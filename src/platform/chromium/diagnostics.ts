@@ -30,3 +30,11 @@ export function traceSwallowed(sessionId: string, error: unknown): void {
 export function reportLost(what: string, error: unknown): void {
   console.error(`[chromium] ${what}:`, error);
 }
+
+/**
+ * Whether a protocol call failed only because the page's script context went away before it
+ * arrived (the frame navigated or was removed): its receiver is gone, so nothing was lost.
+ */
+export function contextGone(error: unknown): boolean {
+  return /Cannot find context with specified id|Execution context was destroyed/.test(errorText(error));
+}

@@ -34,7 +34,7 @@ import { pointerReported } from './pointer';
 import type { PointerSample } from './screen';
 import { deliverToContext } from './delivery';
 import { deliverMessage, PartsInbox } from './parts';
-import { reportLost } from './diagnostics';
+import { contextGone, reportLost, traceSwallowed } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
 import { applyZoom, PageFeatures, zoomedClip, zoomFactor } from './pageFeatures';
@@ -412,6 +412,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
    */
   private lost(session: CdpSession, what: string, error: unknown): void {
     if (this.destroyed || this.conn.closed || !this.sessions.has(session.id)) return;
+    if (contextGone(error)) return traceSwallowed(session.id, error);
     reportLost(what, error);
   }
 
