@@ -5,12 +5,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SecretStorage } from '../../platform/types';
 import { failureText } from '../../shared/errors';
 import {
@@ -53,6 +49,40 @@ const ERROR_OUTPUT_WAIT_MS = 500;
 /** Shorter values would blot out ordinary words when hidden. */
 const MIN_REDACTED_LENGTH = 4;
 const REDACTED = '•••';
+/**
+ * The MCP client library with its schema libraries takes over 100 ms to load: it loads with the
+ * first connection, not at start-up. Every use of it below comes after a connection was opened.
+ */
+const loadSdk = async () => {
+  const [client, sse, stdio, streamableHttp, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  return {
+    Client: client.Client,
+    SSEClientTransport: sse.SSEClientTransport,
+    StdioClientTransport: stdio.StdioClientTransport,
+    StreamableHTTPClientTransport: streamableHttp.StreamableHTTPClientTransport,
+    ErrorCode: types.ErrorCode,
+    McpError: types.McpError,
+  };
+};
+type Sdk = Awaited<ReturnType<typeof loadSdk>>;
+let sdkLoad: Promise<Sdk> | null = null;
+const mcpSdk = (): Promise<Sdk> => {
+  if (sdkLoad) return sdkLoad;
+  const load = loadSdk();
+  sdkLoad = load;
+  // A failed load is tried again at the next use.
+  load.catch(() => {
+    if (sdkLoad === load) sdkLoad = null;
+  });
+  return load;
+};
+
 /** Why keys cannot be kept when the program was given no secret storage. */
 export const NO_SECRET_STORAGE = 'This build has no secret storage.';
 const STORAGE_UNAVAILABLE = "The system's secret storage is not available.";
@@ -397,6 +427,7 @@ export class McpManager {
         signal: bound.signal,
       })) as McpCallResult;
     } catch (e) {
+      const { ErrorCode, McpError } = await mcpSdk();
       const timedOut = e instanceof McpError && e.code === ErrorCode.RequestTimeout;
       const data = timedOut && isObject(e.data) ? e.data : {};
       const which = `MCP tool "${redactSecrets(tool, record)}" of ${name}`;
@@ -457,6 +488,7 @@ export class McpManager {
    * its requests and leaves the session open on the server.
    */
   private async closeClient(name: string, client: Client, transport: Transport | undefined): Promise<void> {
+    const { StreamableHTTPClientTransport } = await mcpSdk();
     if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
       const ending = transport.terminateSession().catch((e) => {
         this.log(`[mcp] ending the session of ${name} failed: ${this.redact(name, failureText(e))}`);
@@ -488,13 +520,17 @@ export class McpManager {
 
   /** A failed request's text: its causes, and the server's last words when it went away. */
   private async failureOf(e: unknown, connection: Connection): Promise<string> {
+    const { ErrorCode, McpError } = await mcpSdk();
     const closed = e instanceof McpError && e.code === ErrorCode.ConnectionClosed;
     if (closed && connection.output) await settled(connection.output.ended, ERROR_OUTPUT_WAIT_MS);
     const message = closed ? withErrorOutput(failureText(e), connection.output) : failureText(e);
     return redactSecrets(message, connection.record);
   }
 
-  private transportFor(record: McpServerRecord): { transport: Transport; output?: ErrorOutput } {
+  private transportFor(
+    record: McpServerRecord,
+    { SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport }: Sdk,
+  ): { transport: Transport; output?: ErrorOutput } {
     const { name } = record;
     if (record.url) {
       const url = new URL(record.url);
@@ -542,12 +578,13 @@ export class McpManager {
 
   private async open(record: McpServerRecord): Promise<Connection> {
     const { name } = record;
-    const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
+    const sdk = await mcpSdk();
+    const client = new sdk.Client(MCP_CLIENT_INFO, { capabilities: {} });
     let timer: NodeJS.Timeout | undefined;
     let transport: Transport | undefined;
     let output: ErrorOutput | undefined;
     try {
-      ({ transport, output } = this.transportFor(record));
+      ({ transport, output } = this.transportFor(record, sdk));
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new Error(`Connecting to ${name} took more than ${this.connectTimeoutMs / 1000}s`)),
