@@ -5,95 +5,55 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
-import { BrowserServices } from '../../src/main/browser/services';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import type { BrowserSession, ShellPage, ShellWindow } from '../../src/platform/types';
+import type { BrowserServices } from '../../src/main/browser/services';
+import type { ShellPage } from '../../src/platform/types';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { removeDir } from '../helpers/fs';
-import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
+import { startHubShell, type HubShell } from '../helpers/hubShell';
 import { waitFor } from '../helpers/wait';
 
-let platform: ChromiumPlatform;
+let shell: HubShell;
 let app: BuiltApp;
 let standIn: BuilderStandIn;
-let tabScript: string;
 let hub: BrowserServices;
-let session: BrowserSession;
-const windows: ShellWindow[] = [];
-/** Where the hub's `navigate` goes: the tab that asked last. */
-let activeTab: ShellPage | undefined;
 const asked: string[] = [];
 
 beforeAll(async () => {
-  [app, standIn, tabScript] = await Promise.all([
+  [app, standIn] = await Promise.all([
     buildApp(
       ['newtab', 'search'].map((p) => `resources/browser/${p}.page.ts`),
       [],
     ),
     startBuilderStandIn(),
-    bundleChromiumPreload('src/preload/hands.ts'),
   ]);
-  platform = createChromiumPlatform({ version: '0.0.0-test', headless: true, exitProcess: false });
-  platform.app.setPath('userData', join(app.appDir, 'shell'));
-  // Only loopback: the favicon service and the sources' sites are no names at all.
-  platform.app.appendSwitch('host-resolver-rules', 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
-  await platform.app.whenReady();
+  shell = await startHubShell({
+    dir: app.appDir,
+    resourcesDir: app.resourcesDir,
+    builderUrl: standIn.url,
+    // Only loopback: the favicon service and the sources' sites are no names at all.
+    hostRules: 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    partition: 'persist:kd-home-tabs',
+    tab: { width: 1000, height: 800 },
+    hub: { ask: (text) => asked.push(text) },
+  });
+  hub = shell.hub;
 
   // The user signs in to the builder in the builder window's session, as the program does it.
-  const builder = platform.createWindow({ width: 400, height: 300 });
-  windows.push(builder);
+  const builder = shell.platform.createWindow({ width: 400, height: 300 });
   await builder.page.loadURL(`${standIn.url}/`);
   await builder.page.executeJavaScript(
     `fetch('/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"maya"}' }).then((r) => r.status)`,
   );
-
-  hub = new BrowserServices({
-    userData: join(app.appDir, 'user'),
-    resourcesDir: app.resourcesDir,
-    builderUrl: standIn.url,
-    language: () => 'en',
-    log: () => undefined,
-    navigate: (url) => void activeTab?.loadURL(url).catch(() => undefined),
-    openTab: () => undefined,
-    ask: (text) => asked.push(text),
-    openBuilder: () => undefined,
-    ipc: platform.ipc,
-    app: platform.app,
-    shell: platform.shell,
-    builderSession: platform.defaultSession,
-    onLogin: (handler) => platform.onLogin(handler),
-    downloadsDir: join(app.appDir, 'downloads'),
-    safety: { fetch: () => Promise.reject(new Error('no list downloads in tests')) },
-    env: {},
-  });
-  session = platform.session('persist:kd-home-tabs');
-  hub.attachSession(session);
 }, 60_000);
 
 afterAll(async () => {
-  hub?.dispose();
-  if (platform) {
-    platform.app.quit();
-    await platform.app.quitted;
-  }
+  await shell?.close();
   await standIn?.close();
-  await removeChromiumPreload(tabScript);
   if (app) await removeDir(app.appDir);
 });
 
 /** A browser tab: a window with the tab start-up script in the browser's session, allowed by the hub. */
-function openTab(): ShellPage {
-  const win = platform.createWindow({
-    width: 1000,
-    height: 800,
-    session,
-    startupScript: { path: tabScript, isolated: true, allFrames: true, args: [] },
-  });
-  windows.push(win);
-  hub.allowPage(win.page);
-  activeTab = win.page;
-  return win.page;
-}
+const openTab = (): ShellPage => shell.openTab();
 
 const read = <T>(page: ShellPage, expression: string) => page.executeJavaScript<T>(expression);
 

@@ -4,12 +4,11 @@ import { existsSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserServices } from '../../src/main/browser/services';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import type { BrowserSession, ShellPage, ShellWindow } from '../../src/platform/types';
+import type { BrowserServices } from '../../src/main/browser/services';
+import type { ShellPage } from '../../src/platform/types';
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { removeDir } from '../helpers/fs';
-import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
+import { startHubShell, type HubShell } from '../helpers/hubShell';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
@@ -17,20 +16,15 @@ import { waitFor } from '../helpers/wait';
 const BLOCKED_HOST = 'www.bet365.com';
 const DOWNLOAD_SIZE = 200 * 1024;
 
-let platform: ChromiumPlatform;
+let shell: HubShell;
 let app: BuiltApp;
 let site: TestSite;
-let tabScript: string;
 let hub: BrowserServices;
-let session: BrowserSession;
 /** The download the site is sending, held after its first half. */
 let sending: ServerResponse | undefined;
-const windows: ShellWindow[] = [];
-/** Where the hub's `navigate` goes: the tab that asked last. */
-let activeTab: ShellPage | undefined;
 
 beforeAll(async () => {
-  [app, site, tabScript] = await Promise.all([
+  [app, site] = await Promise.all([
     buildApp(
       ['bookmarks', 'history', 'downloads', 'blocked'].map((p) => `resources/browser/${p}.page.ts`),
       [],
@@ -45,7 +39,6 @@ beforeAll(async () => {
         sending = res;
       },
     }),
-    bundleChromiumPreload('src/preload/hands.ts'),
   ]);
   // The pages the list pages lead to come with their own work; until then, something to land on.
   for (const page of ['newtab', 'settings']) {
@@ -53,63 +46,27 @@ beforeAll(async () => {
     if (!existsSync(file)) writeFileSync(file, `<title>${page}</title><p>${page}</p>`);
   }
 
-  platform = createChromiumPlatform({ version: '0.0.0-test', headless: true, exitProcess: false });
-  platform.app.setPath('userData', join(app.appDir, 'shell'));
-  // Only loopback: the blocked host is the site, every other name (the favicon service) is none.
-  platform.app.appendSwitch(
-    'host-resolver-rules',
-    `MAP ${BLOCKED_HOST} 127.0.0.1:${site.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
-  );
-  await platform.app.whenReady();
-
-  hub = new BrowserServices({
-    userData: join(app.appDir, 'user'),
+  shell = await startHubShell({
+    dir: app.appDir,
     resourcesDir: app.resourcesDir,
     builderUrl: 'http://127.0.0.1:9',
-    language: () => 'en',
-    log: () => undefined,
-    navigate: (url) => void activeTab?.loadURL(url).catch(() => undefined),
-    openTab: () => undefined,
-    ask: () => undefined,
-    openBuilder: () => undefined,
-    ipc: platform.ipc,
-    app: platform.app,
-    shell: platform.shell,
-    builderSession: platform.defaultSession,
-    onLogin: (handler) => platform.onLogin(handler),
-    downloadsDir: join(app.appDir, 'downloads'),
-    safety: { fetch: () => Promise.reject(new Error('no list downloads in tests')) },
-    env: {},
+    // Only loopback: the blocked host is the site, every other name (the favicon service) is none.
+    hostRules: `MAP ${BLOCKED_HOST} 127.0.0.1:${site.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
+    partition: 'persist:kd-pages-tabs',
+    tab: { width: 800, height: 600 },
   });
-  session = platform.session('persist:kd-pages-tabs');
-  hub.attachSession(session);
+  hub = shell.hub;
 }, 60_000);
 
 afterAll(async () => {
   sending?.end();
-  hub?.dispose();
-  if (platform) {
-    platform.app.quit();
-    await platform.app.quitted;
-  }
+  await shell?.close();
   await site?.close();
-  await removeChromiumPreload(tabScript);
   if (app) await removeDir(app.appDir);
 });
 
 /** A browser tab: a window with the tab start-up script in the browser's session, allowed by the hub. */
-function openTab(): ShellPage {
-  const win = platform.createWindow({
-    width: 800,
-    height: 600,
-    session,
-    startupScript: { path: tabScript, isolated: true, allFrames: true, args: [] },
-  });
-  windows.push(win);
-  hub.allowPage(win.page);
-  activeTab = win.page;
-  return win.page;
-}
+const openTab = (): ShellPage => shell.openTab();
 
 const read = <T>(page: ShellPage, expression: string) => page.executeJavaScript<T>(expression);
 

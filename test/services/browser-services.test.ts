@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
 import type { BrowserSession, ShellPage, ShellWindow } from '../../src/platform/types';
-import { ACCESS_REFUSAL, BrowserServices } from '../../src/main/browser/services';
+import { ACCESS_REFUSAL, type BrowserServices } from '../../src/main/browser/services';
 import { removeDir } from '../helpers/fs';
+import { startHubShell, type HubShell } from '../helpers/hubShell';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
 import { startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
@@ -26,17 +27,15 @@ const YOUTUBE_HOST = 'www.youtube.com';
 const PIXEL =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+let shell: HubShell;
 let platform: ChromiumPlatform;
-let userData: string;
 let scratch: string;
 let standIn: BuilderStandIn;
 let site: TestSite;
 let tls: { server: Server; port: number; seen: { url: string; headers: IncomingHttpHeaders }[] };
-let tabScript: string;
 let rawScript: string;
 let hub: BrowserServices;
-let resourcesDir: string;
-const windows: ShellWindow[] = [];
+let windows: ShellWindow[];
 const opened: { navigate: string[]; openBuilder: string[] } = { navigate: [], openBuilder: [] };
 const tracked: [string, string | undefined][] = [];
 
@@ -68,8 +67,7 @@ function certificate(dir: string): { key: Buffer; cert: Buffer } {
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kd-hub-shell-'));
-  userData = join(scratch, 'user');
-  resourcesDir = join(scratch, 'resources');
+  const resourcesDir = join(scratch, 'resources');
   // Stand-ins for the internal pages until the real ones exist: same folder, same names.
   mkdirSync(join(resourcesDir, 'browser'), { recursive: true });
   for (const page of ['bookmarks', 'history', 'blocked'])
@@ -86,7 +84,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   tls = { server, port: (server.address() as { port: number }).port, seen };
 
-  [standIn, site, tabScript, rawScript] = await Promise.all([
+  [standIn, site, rawScript] = await Promise.all([
     startBuilderStandIn(),
     startSite({
       '/': '<title>web</title>',
@@ -102,69 +100,40 @@ beforeAll(async () => {
         res.end('%PDF-1.4 test');
       },
     }),
-    bundleChromiumPreload('src/preload/hands.ts'),
     bundleChromiumPreload('test/fixtures/ipc.preload.ts'),
   ]);
 
-  platform = createChromiumPlatform({ version: '0.0.0-test', headless: true, exitProcess: false });
-  platform.app.setPath('userData', join(scratch, 'shell'));
   // Names to an address only (each address carries its server's port): the sessions' forwarding
   // proxy applies such mappings itself.
   const rules = [BLOCKED_HOST, ALLOWED_HOST, GOOGLE_HOST, YOUTUBE_HOST].map(
     (host) => `MAP ${host} 127.0.0.1`,
   );
-  platform.app.appendSwitch('host-resolver-rules', rules.join(','));
-  platform.app.appendSwitch('ignore-certificate-errors');
-  await platform.app.whenReady();
-
-  hub = new BrowserServices({
-    userData,
+  shell = await startHubShell({
+    dir: scratch,
     resourcesDir,
     builderUrl: standIn.url,
-    language: () => 'en',
-    log: () => undefined,
-    track: (event, detail) => tracked.push([event, detail]),
-    navigate: (url) => opened.navigate.push(url),
-    openTab: () => undefined,
-    ask: () => undefined,
-    openBuilder: (url) => opened.openBuilder.push(url),
-    ipc: platform.ipc,
-    app: platform.app,
-    shell: platform.shell,
-    builderSession: platform.defaultSession,
-    onLogin: (handler) => platform.onLogin(handler),
-    downloadsDir: join(scratch, 'downloads'),
-    safety: { fetch: () => Promise.reject(new Error('no list downloads in tests')) },
-    env: {},
+    hostRules: rules.join(','),
+    switches: ['ignore-certificate-errors'],
+    hub: {
+      track: (event, detail) => tracked.push([event, detail]),
+      navigate: (url) => opened.navigate.push(url),
+      openBuilder: (url) => opened.openBuilder.push(url),
+    },
   });
+  ({ platform, hub, windows } = shell);
 }, 60_000);
 
 afterAll(async () => {
-  hub?.dispose();
-  if (platform) {
-    platform.app.quit();
-    await platform.app.quitted;
-  }
+  await shell?.close();
   await standIn?.close();
   await site?.close();
   tls?.server.close();
-  await removeChromiumPreload(tabScript);
   await removeChromiumPreload(rawScript);
   await removeDir(scratch);
 });
 
 /** A browser tab: a window with the tab start-up script, allowed to use the interface. */
-function openTab(options: { script?: string; session?: BrowserSession } = {}): ShellPage {
-  const win = platform.createWindow({
-    width: 640,
-    height: 480,
-    startupScript: { path: options.script ?? tabScript, isolated: true, allFrames: true, args: [] },
-    ...(options.session ? { session: options.session } : {}),
-  });
-  windows.push(win);
-  hub.allowPage(win.page);
-  return win.page;
-}
+const openTab: HubShell['openTab'] = (options) => shell.openTab(options);
 
 const hasInterface = (page: ShellPage) =>
   page.executeJavaScript<boolean>(`typeof window.korvaneBrowser === 'object'`);
