@@ -27,6 +27,7 @@ import {
   browserShortcutContext,
   installFromMenu,
   serveBrowserShortcut,
+  windowsTaskbar,
   type ShortcutContext,
 } from './browser/shortcut';
 import { DisposableStore, QUIT_ORDER, QuitSteps } from './lifecycle';
@@ -303,7 +304,24 @@ export class Program {
       log,
       os: platform.app.os,
       systemAccess: platform.systemAccess,
+      askForMicrophone: () => platform.systemAccess.askForMediaAccess('microphone'),
     });
+    const home = options.home ?? homedir();
+    // Made for every request, so that the folders it names are read afresh.
+    const shortcutContext = (): ShortcutContext =>
+      browserShortcutContext({
+        os: platform.app.os,
+        isPackaged: platform.app.isPackaged,
+        // The shell's own executable (under Electron the program's).
+        execPath: options.nodeExecPath,
+        programDir: join(options.appDir, '..'),
+        installResourcesDir: options.resourcesDir,
+        home,
+        desktopDir: platform.app.getPath('desktop'),
+        appDataDir: platform.app.getPath('appData'),
+        writeShortcut: (path, link) => platform.shell.writeShortcutLink(path, link),
+        log,
+      });
     // The Cowork host owns the desktop tools (shared by the panel and the builder page, so a
     // folder granted in one is granted in the other) and the browser's services.
     const host = new CoworkHost({
@@ -322,6 +340,7 @@ export class Program {
       showBuilder: () => this.showBuilderWindow(false),
       home: options.home,
       clock,
+      taskbar: () => windowsTaskbar(shortcutContext()),
     });
     this.coworkHost = host;
     this.cowork = {
@@ -331,23 +350,7 @@ export class Program {
     const browser = host.browser;
     this.browser = browser;
     quitSteps.add('browser', QUIT_ORDER.cowork, () => host.dispose());
-    const home = options.home ?? homedir();
     disposables.add(serveBookmarkImport(browser, { home, track: this.track }));
-    // Made for every request, so that the folders it names are read afresh.
-    const shortcutContext = (): ShortcutContext =>
-      browserShortcutContext({
-        os: platform.app.os,
-        isPackaged: platform.app.isPackaged,
-        // The shell's own executable (under Electron the program's).
-        execPath: options.nodeExecPath,
-        programDir: join(options.appDir, '..'),
-        installResourcesDir: options.resourcesDir,
-        home,
-        desktopDir: platform.app.getPath('desktop'),
-        appDataDir: platform.app.getPath('appData'),
-        writeShortcut: (path, link) => platform.shell.writeShortcutLink(path, link),
-        log,
-      });
     const version = platform.app.getVersion();
     disposables.add(serveBrowserShortcut(browser, { context: shortcutContext, version }));
     const installBrowserShortcut = installFromMenu(shortcutContext, version);

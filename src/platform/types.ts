@@ -674,6 +674,8 @@ export interface WindowOptions extends PageOptions {
   hiddenInMissionControl?: boolean;
   /** The page's title never replaces the window's. */
   fixedTitle?: boolean;
+  /** The window's own icon file (Windows and Linux; macOS shows the application's). */
+  icon?: string;
 }
 
 /** Stacking levels above normal windows, lowest first; systems without them keep "always on top". */
@@ -734,6 +736,18 @@ export interface ShellWindow extends Events<WindowEvents> {
   views(): ShellView[];
   /** What shows where the page paints no background of its own: "#rrggbb" (or "#rrggbbaa"). */
   setBackgroundColor(color: string): void;
+  /** Windows: how the taskbar groups, pictures and relaunches the window; nothing elsewhere. */
+  setAppDetails(details: WindowAppDetails): void;
+}
+
+export interface WindowAppDetails {
+  /** The application id the taskbar groups by (a shortcut with the same id joins the group). */
+  appId: string;
+  appIconPath: string;
+  appIconIndex: number;
+  /** The whole command line, quoted, that a taskbar pin starts. */
+  relaunchCommand: string;
+  relaunchDisplayName: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -948,6 +962,8 @@ export interface ShellSystemAccess {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** macOS and Windows: the user's answer for that kind of capture; "unknown" elsewhere. */
   getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): MediaAccessStatus;
+  /** macOS: asks the user once for that device and answers whether it may be used; true elsewhere. */
+  askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

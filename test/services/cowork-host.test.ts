@@ -2,11 +2,13 @@
 // the token sync from real cookies, tabs in their two profiles with every rule of closing,
 // activating, history and visits, the bar state and commands from the (stand-in) chrome page,
 // the taken shortcuts and the page context menu.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_PARTITION, INCOGNITO_PARTITION } from '../../src/main/cowork/tabs';
 import { EMPTY_TASK, MISSING_FILES } from '../../src/main/cowork/host';
 import type { BridgeTask } from '../../src/shared/coworkPanel';
 import type { ShellWindow } from '../../src/platform/types';
+import type { ChromiumWindow } from '../../src/platform/chromium/windows';
 import { buildCoworkApp, startTestHost, type TestHost } from '../helpers/cowork';
 import { removeDir } from '../helpers/fs';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
@@ -64,6 +66,31 @@ describe('opening', () => {
       expect(bare.host.window).toBeNull();
     } finally {
       await bare.close();
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ] as const)('on %s gives the window the browser’s taskbar identity: %s', async (os, given) => {
+    const other = await startShell();
+    Object.assign(other.platform.app, { os });
+    const details = {
+      appId: 'com.example.browser',
+      appIconPath: join(app.appDir, 'resources', 'browser-icon.ico'),
+      appIconIndex: 0,
+      relaunchCommand: '"C:\\Korvane.exe" --browser',
+      relaunchDisplayName: 'Korvane Browser',
+    };
+    const win32 = await startTestHost(other.platform, app, { builderUrl: site.url, taskbar: () => details });
+    try {
+      await win32.host.open(null);
+      const win = win32.host.window as ChromiumWindow;
+      expect(win.appDetails).toEqual(given ? details : null);
+      expect(win.options.icon).toBe(given ? details.appIconPath : undefined);
+    } finally {
+      await win32.close();
       await other.close();
     }
   });

@@ -37,6 +37,7 @@ import {
   serveBrowserShortcut,
   shellQuote,
   shortcutStatus,
+  windowsTaskbar,
   type ShortcutContext,
   type ShortcutLink,
   type ShortcutWriter,
@@ -335,6 +336,27 @@ describe('on Windows', () => {
     expect(await installShortcut(w.ctx, '1.0.0')).toEqual({ ok: false, reason: 'write-failed' });
     expect(w.logs).toEqual(['[browser] shortcut: Windows links failed']);
     expect(await shortcutStatus(w.ctx)).toEqual({ platform: 'windows', installed: false, inDock: false });
+  });
+
+  it.each([
+    ['installed', true, '"C:\\Program Files\\Korvane\\Korvane.exe" --browser'],
+    ['in development', false, '"C:\\dev\\electron.exe" "C:\\dev\\korvane" --browser'],
+  ])("gives the Cowork window the shortcut's taskbar identity, %s", (_name, isPackaged, relaunch) => {
+    const ctx = browserShortcutContext({
+      os: 'win32',
+      isPackaged,
+      execPath: isPackaged ? 'C:\\Program Files\\Korvane\\Korvane.exe' : 'C:\\dev\\electron.exe',
+      programDir: 'C:\\dev\\korvane',
+      installResourcesDir: 'C:\\Program Files\\Korvane\\resources',
+      log: () => undefined,
+    });
+    expect(windowsTaskbar(ctx)).toEqual({
+      appId: BROWSER_APP_ID,
+      appIconPath: join(ctx.resourcesDir, ICO_FILE),
+      appIconIndex: 0,
+      relaunchCommand: relaunch,
+      relaunchDisplayName: 'Korvane Browser',
+    });
   });
 
   it('answers "unsupported" without a shortcut writer', async () => {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Disposable } from '../../platform/types';
+import type { Disposable, WindowAppDetails } from '../../platform/types';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
 import { runCommand, type CommandRunner } from './importers';
@@ -169,6 +169,18 @@ export function windowsLink(ctx: ShortcutContext): ShortcutLink {
     iconIndex: 0,
     appUserModelId: BROWSER_APP_ID,
     description: BROWSER_NAME,
+  };
+}
+
+/** The Cowork window's taskbar identity on Windows: grouped with, and relaunched like, the shortcut. */
+export function windowsTaskbar(ctx: ShortcutContext): WindowAppDetails {
+  const link = windowsLink(ctx);
+  return {
+    appId: BROWSER_APP_ID,
+    appIconPath: link.icon,
+    appIconIndex: 0,
+    relaunchCommand: `"${link.target}" ${link.args}`,
+    relaunchDisplayName: BROWSER_NAME,
   };
 }
 

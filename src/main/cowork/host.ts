@@ -11,6 +11,7 @@ import type {
   ShellPage,
   ShellView,
   ShellWindow,
+  WindowAppDetails,
 } from '../../platform/types';
 import type { CoworkStatus, Outcome } from '../../shared/protocol';
 import { Notify, Send } from '../../shared/protocol';
@@ -92,6 +93,8 @@ export interface CoworkHostOptions {
   hands?: Partial<HandsLimits>;
   /** Where `KORVANE_INPUT_DEBUG` is read; the process's environment by default. */
   env?: Record<string, string | undefined>;
+  /** Windows: the window's taskbar identity (the browser shortcut's); read when the window is made. */
+  taskbar?: () => WindowAppDetails;
   /** Passed to the browser services (tests point their outside addresses at loopback servers). */
   browser?: Partial<
     Pick<BrowserServicesOptions, 'downloadsDir' | 'safety' | 'searchUrls' | 'env' | 'timeoutMs'>
@@ -390,6 +393,7 @@ export class CoworkHost {
     this.overlay = false;
     this.canvas = '';
     const dark = platform.theme.shouldUseDarkColors();
+    const taskbar = platform.app.os === 'win32' ? (this.options.taskbar?.() ?? null) : null;
     const win = platform.createWindow({
       ...WINDOW_SIZE,
       minWidth: WINDOW_MIN.width,
@@ -399,8 +403,10 @@ export class CoworkHost {
       backgroundColor: dark ? CANVAS.dark : CANVAS.light,
       titleBar: 'hidden',
       windowButtonPosition: { x: 16, y: 14 },
+      icon: taskbar?.appIconPath,
     });
     this.window = win;
+    if (taskbar) win.setAppDetails(taskbar);
 
     const bar = platform.createView({
       startupScript: {

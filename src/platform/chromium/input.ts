@@ -228,4 +228,15 @@ export class ModelSystemAccess implements ShellSystemAccess {
   getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): MediaAccessStatus {
     return this.media[kind] ?? 'unknown';
   }
+
+  /** What the user answers when asked (tests set it); an undecided device takes the answer. */
+  mediaAnswer = true;
+  /** The devices the program asked the user for, in order. */
+  readonly mediaQuestions: string[] = [];
+
+  askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean> {
+    this.mediaQuestions.push(kind);
+    if (this.media[kind] === 'not-determined') this.media[kind] = this.mediaAnswer ? 'granted' : 'denied';
+    return Promise.resolve(this.media[kind] === 'granted');
+  }
 }

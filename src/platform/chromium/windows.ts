@@ -11,6 +11,7 @@ import type {
   ShellWindow,
   Size,
   ViewOptions,
+  WindowAppDetails,
   WindowEvents,
   WindowLevel,
   WindowOptions,
@@ -122,6 +123,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   // Emulated: the colour the page's own document paints over (where it sets no background).
   setBackgroundColor(color: string): void {
     void this.page.setBackground(color);
+  }
+
+  /** Taskbar identity is the Windows shell's; DevTools reaches none of it, so it is only kept. */
+  appDetails: WindowAppDetails | null = null;
+
+  setAppDetails(details: WindowAppDetails): void {
+    this.appDetails = { ...details };
   }
 
   getContentSize(): Size {
@@ -451,7 +459,8 @@ export class WindowRegistry {
     void this.opening(this.host.openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, true, color)).then(
       () => view.place(),
       (error) => {
-        reportLost('view could not be created', error);
+        // Like a window's: a view closed while being set up, or the shell quitting, is no failure.
+        if (!page.isDestroyed() && !this.host.shuttingDown) reportLost('view could not be created', error);
         page.markDestroyed();
       },
     );

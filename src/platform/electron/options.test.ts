@@ -62,6 +62,7 @@ describe('windowOptions', () => {
       'x',
       'y',
       'trafficLightPosition',
+      'icon',
     ])
       expect(o, key).not.toHaveProperty(key);
     expect(o).toMatchObject({ width: 800, height: 600, titleBarStyle: 'default' });
@@ -101,6 +102,7 @@ describe('windowOptions', () => {
       skipTaskbar: true,
       fullscreenable: false,
       hiddenInMissionControl: true,
+      icon: '/app/resources/browser-icon.ico',
       startupScript: script,
     };
     const o = windowOptions(given, session);
@@ -127,6 +129,7 @@ describe('windowOptions', () => {
       skipTaskbar: true,
       fullscreenable: false,
       hiddenInMissionControl: true,
+      icon: '/app/resources/browser-icon.ico',
     });
     expect(o.webPreferences).toEqual({
       preload: '/app/preload.js',

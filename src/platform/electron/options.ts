@@ -50,6 +50,7 @@ export function windowOptions(options: WindowOptions, session: Session): Browser
     skipTaskbar: options.skipTaskbar,
     fullscreenable: options.fullscreenable,
     hiddenInMissionControl: options.hiddenInMissionControl,
+    icon: options.icon,
     webPreferences: { ...pageWebPreferences(options, session), spellcheck: options.spellcheck ?? true },
   });
 }

@@ -165,6 +165,8 @@ export const systemAccessPort: ShellSystemAccess = {
     process.platform === 'darwin' || process.platform === 'win32'
       ? (systemPreferences.getMediaAccessStatus(kind) as MediaAccessStatus)
       : 'unknown',
+  askForMediaAccess: (kind) =>
+    process.platform === 'darwin' ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true),
 };
 
 // ---------------------------------------------------------------------------------------------

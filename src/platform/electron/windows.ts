@@ -14,6 +14,7 @@ import type {
   Size,
   StartupScript,
   ViewOptions,
+  WindowAppDetails,
   WindowEvents,
   WindowLevel,
   WindowOptions,
@@ -165,6 +166,10 @@ export class ElectronWindow extends Emitter<WindowEvents> implements ShellWindow
 
   setBackgroundColor(color: string): void {
     this.native.setBackgroundColor(electronColor(color));
+  }
+
+  setAppDetails(details: WindowAppDetails): void {
+    if (process.platform === 'win32') this.native.setAppDetails(details);
   }
 }
 
