@@ -432,11 +432,23 @@ export class WindowRegistry {
     this.windowList.push(win);
     if (this.host.onScreen && !this.host.shuttingDown) this.watch.start();
     const color = options.transparent ? '#00000000' : options.backgroundColor;
+    // Headless, a window made hidden leaves the screen only once its page has painted, as the
+    // product's engine renders a window made hidden: a minimised one paints nothing, so its
+    // 'ready-to-show' would wait for the page's load event and its first paint for the show.
+    const parkAfterPaint = !this.host.onScreen && options.show === false;
+    let opened = false;
+    let painted = false;
+    if (parkAfterPaint)
+      page.once('first-paint', () => {
+        painted = true;
+        if (opened && !win.isVisible() && !win.isDestroyed()) this.place(page, win.getBounds(), false);
+      });
     void this.opening(this.host.openTarget(page, win.getBounds(), options.show === false, color)).then(
       async () => {
+        opened = true;
         // The new target's outer window has the size asked for; its page is smaller by the frame.
         const shown = win.isVisible();
-        this.place(page, win.getBounds(), shown);
+        if (shown || !parkAfterPaint || painted) this.place(page, win.getBounds(), shown);
         if (shown) win.focus();
         // A new window takes the screen's focus as it opens; one not shown gives it back.
         else if (this.host.onScreen) void this.applyFocus();
