@@ -3,7 +3,7 @@
 // the Electron resources folder, the application folder is dist/ inside the archive):
 //   <resources>/app.asar/dist/...                  main script, start-up scripts, pages
 //   <resources>/app.asar.unpacked/dist/resources   the pages and icons as real files
-//   <resources>/app.asar.unpacked/dist/main/korvane-hands   the macOS screen helper, when built in
+//   <resources>/app.asar.unpacked/dist/main/korvane-hands   the macOS screen helper, when given
 //   <resources>/app.asar.unpacked/node_modules/npm and @ffmpeg-installer/<os>-<arch>
 //                                                  the npm and ffmpeg the project shims run
 //   <resources>/cowork, template, icon.png, browser-icon.*   what start-up finds outside the archive
@@ -17,6 +17,8 @@ export const BROWSER_APP_ID = `${APP_ID}.browser`;
 export const UPDATE_FEED = 'https://downloads.korvane.com/stable/mac';
 export const UPDATE_CHANNEL = 'latest';
 export const OUTPUT_DIR = 'release';
+/** The macOS screen helper, looked for beside the main script (npm run dist adds it when given). */
+export const HELPER_NAME = 'korvane-hands';
 
 /** The macOS permission prompts' texts, by language; English is also the Info.plist's own. */
 export const USAGE_TEXTS = {
@@ -70,7 +72,7 @@ const config = {
   asar: true,
   asarUnpack: [
     'dist/resources/**/*',
-    'dist/main/korvane-hands',
+    `dist/main/${HELPER_NAME}`,
     'node_modules/@ffmpeg-installer/**/*',
     // Native parts that run as files of their own: the terminal's spawn helper, the image library.
     'node_modules/@lydell/**/*',

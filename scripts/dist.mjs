@@ -4,7 +4,8 @@
 //   npm run dist -- --mac|--win|--linux [--dir] [--x64|--arm64] [--no-build]
 // KORVANE_MIN_VERSION   the lowest supported version written to min-version.json (default 0.0.0,
 //                       which forces no one)
-// KORVANE_HANDS_HELPER  the built macOS screen helper to ship beside the main script
+// KORVANE_HANDS_HELPER  the built macOS screen helper, shipped beside the main script (one already
+//                       in dist/main is shipped as it is)
 // KORVANE_DIST_OUT      where the packed program goes instead of release/
 // KORVANE_ELECTRON_DIST an Electron release already at hand (its zip, or a folder of it) instead
 //                       of the download
@@ -17,12 +18,14 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import baseConfig, { HELPER_NAME, OUTPUT_DIR } from '../electron-builder.config.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -63,7 +66,6 @@ try {
 } catch {
   fail('electron-builder is not installed: run "npm ci" first');
 }
-const { default: baseConfig, OUTPUT_DIR } = await import('../electron-builder.config.mjs');
 const electronDist = process.env.KORVANE_ELECTRON_DIST ? resolve(process.env.KORVANE_ELECTRON_DIST) : null;
 if (electronDist && !existsSync(electronDist))
   fail(`KORVANE_ELECTRON_DIST names ${electronDist}, which does not exist`);
@@ -85,12 +87,6 @@ if (args.includes('--no-build')) {
   if (built.status !== 0) fail('the build failed (its words above)');
 }
 
-if (helper) {
-  const target = join(root, 'dist', 'main', 'korvane-hands');
-  copyFileSync(helper, target);
-  chmodSync(target, 0o755);
-}
-
 const electronVersion = JSON.parse(readFileSync(require.resolve('electron/package.json'), 'utf8')).version;
 const targets = {
   mac: args.includes('--mac') ? [] : undefined,
@@ -108,7 +104,33 @@ function isDownloadFailure(error) {
   );
 }
 
-let artifacts;
+// The helper lies beside the main script for the packing only; the configuration unpacks it.
+const helperCopy = join(root, 'dist', 'main', HELPER_NAME);
+const placedHelper = helper !== null && !existsSync(helperCopy);
+if (helper) {
+  copyFileSync(helper, helperCopy);
+  chmodSync(helperCopy, 0o755);
+}
+
+/** What to say when packing failed. */
+function failureText(error) {
+  const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  if (isDownloadFailure(error)) {
+    const mirror = process.env.ELECTRON_MIRROR ?? process.env.npm_config_electron_mirror ?? 'GitHub';
+    return (
+      `could not download what packing needs (${reason}).\n` +
+      `  electron-builder fetches Electron ${electronVersion}'s release archive for each target (from ${mirror}) ` +
+      'and some packing tools (from GitHub, or ELECTRON_BUILDER_BINARIES_MIRROR).\n' +
+      '  Run it where those can be reached, point ELECTRON_MIRROR at a reachable copy, or name an ' +
+      'Electron release at hand in KORVANE_ELECTRON_DIST. Machines that reach only the package ' +
+      'registries cannot download them.'
+    );
+  }
+  return `electron-builder failed: ${reason}${debug ? '' : ' (KORVANE_DEBUG=dist shows the details)'}`;
+}
+
+let artifacts = [];
+let failure = null;
 try {
   artifacts = await builder.build({
     projectDir: root,
@@ -122,24 +144,18 @@ try {
   });
 } catch (error) {
   if (debug) console.error(error);
-  const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-  if (isDownloadFailure(error)) {
-    const mirror = process.env.ELECTRON_MIRROR ?? process.env.npm_config_electron_mirror ?? 'GitHub';
-    fail(
-      `could not download what packing needs (${reason}).\n` +
-        `  electron-builder fetches Electron ${electronVersion}'s release archive for each target (from ${mirror}) ` +
-        'and some packing tools (from GitHub, or ELECTRON_BUILDER_BINARIES_MIRROR).\n' +
-        '  Run it where those can be reached, or point ELECTRON_MIRROR at a reachable copy. ' +
-        'Machines that reach only the package registries cannot make installable builds.',
-    );
-  }
-  fail(`electron-builder failed: ${reason}${debug ? '' : ' (KORVANE_DEBUG=dist shows the details)'}`);
+  failure = failureText(error);
+} finally {
+  if (placedHelper) rmSync(helperCopy, { force: true });
 }
+if (failure) fail(failure);
 
 mkdirSync(output, { recursive: true });
 writeFileSync(
   join(output, 'min-version.json'),
   `${JSON.stringify({ minVersion: minVersion.trim() }, null, 2)}\n`,
 );
-console.log(`npm run dist: ${relative(root, output)}/ holds`);
-for (const file of [...artifacts, join(output, 'min-version.json')]) console.log(`  ${relative(root, file)}`);
+const shown = (file) =>
+  relative(root, file).startsWith('..') || isAbsolute(relative(root, file)) ? file : relative(root, file);
+console.log(`npm run dist: ${shown(output)} holds`);
+for (const file of [...artifacts, join(output, 'min-version.json')]) console.log(`  ${shown(file)}`);
