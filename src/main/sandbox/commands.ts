@@ -4,8 +4,9 @@
 
 import { spawn as spawnChild, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { RE2JS } from 're2js';
+import type { RE2JS as Re2 } from 're2js';
 import { commandEnv, withShimsFirst } from './nodeRuntime';
 import {
   cannedCommandResult,
@@ -59,6 +60,11 @@ export class KillPatternError extends Error {
   }
 }
 
+const localRequire = createRequire(__filename);
+let re2Class: typeof Re2 | null = null;
+/** RE2 loads with the first kill pattern: start-up, which launches the browser, need not wait for it. */
+const re2 = (): typeof Re2 => (re2Class ??= (localRequire('re2js') as typeof import('re2js')).RE2JS);
+
 /**
  * A kill pattern as a regular expression matched in time linear in the command line (RE2:
  * pkill's extended expressions, POSIX classes included), or as literal text when it is no
@@ -67,6 +73,7 @@ export class KillPatternError extends Error {
  * a's and a "!", and the whole program waits meanwhile.
  */
 export function killPatternMatcher(pattern: string): KillMatcher {
+  const RE2JS = re2();
   try {
     return RE2JS.compile(pattern);
   } catch (error) {

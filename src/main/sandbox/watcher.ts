@@ -2,7 +2,7 @@
 // subscribers, that skips install and build folders and reports a burst of writes once.
 
 import * as path from 'node:path';
-import { watch as watchFiles, type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { isWriteTemp } from './files';
 import { toVirtualPath } from './virtualPaths';
 import { errorText } from '../../shared/errors';
@@ -42,6 +42,9 @@ export class ProjectWatchers {
   async watch(projectId: string, subscriber: WatchSubscriber): Promise<() => void> {
     const { log } = this.options;
     const dir = await this.options.dir(projectId);
+    // Loaded with the first watcher, not with the program: the browser's launch need not wait.
+    // Read before the watchers are looked at, so that two first subscribers share one.
+    const { watch: watchFiles } = await import('chokidar');
     let entry = this.watchers.get(projectId);
     if (!entry) {
       const root = path.resolve(dir);
