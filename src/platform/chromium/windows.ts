@@ -626,9 +626,12 @@ export class WindowRegistry {
       }
       const width = Math.max(1, bounds.width);
       const height = Math.max(1, bounds.height);
-      await this.host.parking.place(browser, windowId, { left: bounds.x, top: bounds.y, width, height });
-      // The bounds given are the page's; grow the outer window by whatever frame it has.
-      await browser.sendMayFail('Browser.setContentsSize', { windowId, width, height });
+      // The bounds given are the page's: the window is moved, then sized by its page, which grows
+      // it by whatever frame it has. Giving the outer window the page's size first would shrink
+      // the page by the frame until the second step (a click meanwhile would miss its button).
+      await this.host.parking.place(browser, windowId, { left: bounds.x, top: bounds.y });
+      if (!(await browser.sendMayFail('Browser.setContentsSize', { windowId, width, height })))
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     } catch (error) {
       // A target that went away meanwhile, or the shell quitting, needs no place.
       if (!page.isDestroyed() && !this.host.shuttingDown) reportLost('a window could not be placed', error);
