@@ -23,6 +23,7 @@ import { SessionProxies } from './proxy';
 import { displayFromReport, type PageScreenReport } from './screen';
 import { ChromiumSession, type SessionParts } from './session';
 import { Parking } from './parking';
+import { closeRefusedWindow } from './refusedWindow';
 
 interface BrowserProc {
   key: string;
@@ -264,17 +265,8 @@ export class ChromiumBrowsers {
       return void run();
     }
     // A window the page asked for: it stays paused until the opener's handler decides.
-    const { decision } = await opener.decideWindowOpen(targetInfo.url);
-    if (decision.action === 'deny') {
-      // A plain window.open shares its opener's renderer, and the opener waits as long as the new
-      // window does: closing it paused would freeze the opener. So it runs first, every request
-      // held, so that nothing of the refused address is fetched before it is closed.
-      const popup = bp.conn.session(sessionId);
-      await popup.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      await popup.sendMayFail('Runtime.runIfWaitingForDebugger');
-      await bp.conn.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
-      return;
-    }
+    const { decision, details } = await opener.decideWindowOpen(targetInfo.url);
+    if (decision.action === 'deny') return closeRefusedWindow(bp.conn, targetInfo, sessionId, details.url);
     const win = this.options.windowOpened(opener, decision.options, (page) => {
       page.bind(bp.conn);
       bp.pagesByTarget.set(targetInfo.targetId, page);
