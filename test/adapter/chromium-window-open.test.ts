@@ -59,6 +59,8 @@ beforeAll(async () => {
         res.end('<title>refused</title>');
       },
       '/next': '<title>next</title>',
+      // Without a user's gesture the browser blocks the window.
+      '/blocks': '<title>blocks</title><script>window.blocked = window.open("/blocked") === null</script>',
     }),
   ]);
 });
@@ -108,6 +110,24 @@ describe('a refused window', () => {
       expect(await win.page.executeJavaScript('document.title')).toBe('next');
       expect(platform.windows().length).toBe(before);
       expect(fetched).toEqual([]);
+    } finally {
+      win.close();
+    }
+  });
+
+  it('is judged by its own address, not by that of a window the browser blocked', async () => {
+    const win = platform.createWindow({ width: 500, height: 400 });
+    try {
+      const asked: string[] = [];
+      win.page.setWindowOpenHandler((d) => {
+        asked.push(d.url);
+        return { action: 'deny' };
+      });
+      await win.page.loadURL(`${site.url}/blocks`);
+      expect(await win.page.executeJavaScript('window.blocked')).toBe(true);
+      await win.page.executeJavaScript(`void window.open('/refused')`);
+      await waitFor(() => asked.length === 1);
+      expect(asked).toEqual([`${site.url}/refused`]);
     } finally {
       win.close();
     }

@@ -484,10 +484,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async decideWindowOpen(
     targetUrl: string,
   ): Promise<{ decision: WindowOpenDecision; details: WindowOpenDetails }> {
-    // The opener reports the requested address just before or just after the new target.
+    // The opener reports the requested address just before or just after the new target. A
+    // window the browser blocked is reported too, without a target: only the newest report is
+    // this window's, and the older ones must not decide a later window.
     for (let i = 0; i < 10 && this.pendingWindowOpens.length === 0; i++)
       await new Promise((r) => setTimeout(r, 10));
-    const details = this.pendingWindowOpens.shift() ?? {
+    const details = this.pendingWindowOpens.splice(0).pop() ?? {
       url: targetUrl,
       frameName: '',
       disposition: 'new-window',
