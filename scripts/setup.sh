@@ -52,10 +52,12 @@ const fs = require('node:fs');
 const log = process.argv[process.argv.length - 1];
 const lines = fs.readFileSync(log, 'utf8').split('\n');
 // Ask for Node 22 but run on 20: electron is installed for its type definitions alone (its
-// binary is never fetched here), the others are helpers of eslint's cache.
-const engines = new Set(['electron', '@electron/get', '@electron-internal/extract-zip', 'hashery', 'hookified', 'qified']);
-// Install scripts the project relies on: ffmpeg's makes its binary executable, esbuild's checks its own.
-const scripts = new Set(['@ffmpeg-installer/linux-x64', 'esbuild']);
+// binary is never fetched here), @electron/rebuild and node-abi come with electron-builder (whose
+// rebuild the packing switches off), the others are helpers of eslint's cache.
+const engines = new Set(['electron', '@electron/get', '@electron-internal/extract-zip', '@electron/rebuild', 'node-abi', 'hashery', 'hookified', 'qified']);
+// Install scripts the project relies on: ffmpeg's makes its binary executable, esbuild's checks its
+// own, electron-winstaller's copies its 7-Zip for this processor.
+const scripts = new Set(['@ffmpeg-installer/linux-x64', 'esbuild', 'electron-winstaller']);
 const out = [];
 const known = new Set();
 for (let i = 0; i < lines.length; i++) {
@@ -104,10 +106,10 @@ else
   echo "  screen     missing ${screen_tools[*]}: the tests with windows on a screen are skipped"
 fi
 case " $notes " in *" engines "*)
-  echo "  npm notes  electron (type definitions only; no binary is fetched) and eslint's cache helpers"
-  echo "             ask for Node 22 and work on this Node" ;;
+  echo "  npm notes  electron (type definitions only; no binary is fetched), electron-builder's rebuild"
+  echo "             helpers and eslint's cache helpers ask for Node 22 and work on this Node" ;;
 esac
 case " $notes " in *" scripts "*)
-  echo "  scripts    the install steps of esbuild and ffmpeg ran (npm lists them for review)" ;;
+  echo "  scripts    the install steps of esbuild, ffmpeg and electron-winstaller ran (npm lists them for review)" ;;
 esac
 echo "  next       npm start (with a display: KORVANE_HEADLESS=0 npm start), npm test"
