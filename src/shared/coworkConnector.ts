@@ -72,6 +72,8 @@ export function startCoworkConnector(win: Window, doc: Document, actions: Cowork
   let armed: ArmedTask | null = null;
   const outcomes = new Map<string, Outcome>();
   const inFlight = new Set<string>();
+  // Marks the connector's own message that stands for a click (see onClick).
+  const clickMark = `kw-click-${Math.random().toString(36).slice(2)}`;
 
   const post = (verb: string, fields: Record<string, string>): void => {
     try {
@@ -113,6 +115,7 @@ export function startCoworkConnector(win: Window, doc: Document, actions: Cowork
     if (event.source !== win) return;
     const data = event.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object') return;
+    if (data.__kwConnectorClick === clickMark) return goClicked();
     const verb = data.__kwBridge;
     if (typeof verb !== 'string') return;
     const id = asText(data.id);
@@ -145,12 +148,24 @@ export function startCoworkConnector(win: Window, doc: Document, actions: Cowork
     }
   };
 
-  const onClick = (event: Event): void => {
-    if (!armed || !hitsGoButton(event)) return;
+  const goClicked = (): void => {
+    if (!armed) return;
     const { id, task, openOnly } = armed;
     armed = null;
     if (openOnly) openPanel(id);
     else startTask(task, id);
+  };
+
+  // The browser hands input on before messages already posted: the "arm" the page posted as the
+  // user typed may still be on its way when the click on the go button comes. A message posted
+  // now arrives after it, so the click is acted on with the task armed when it was made.
+  const onClick = (event: Event): void => {
+    if (!hitsGoButton(event)) return;
+    try {
+      win.postMessage({ __kwConnectorClick: clickMark }, win.location.origin);
+    } catch {
+      goClicked();
+    }
   };
 
   win.addEventListener('message', onMessage);

@@ -655,6 +655,22 @@ describe('the Cowork connector', () => {
     expect(await replies(page)).toHaveLength(1);
   });
 
+  it('acts on a click with the task the page armed before it, even one whose message is still on its way', async () => {
+    // As the builder page does it: an open-only task armed at load, then the typed one as the user
+    // types; the click can come before the last "arm" is delivered (input goes first).
+    const opens = serve(Invoke['cowork.open'], { ok: true });
+    const starts = serve(Invoke['cowork.start'], { ok: true });
+    const page = await open();
+    await js(page, 'post({ __kwBridge: "arm", id: "t5", task: "", open: true }); settle()');
+    await js(
+      page,
+      'post({ __kwBridge: "arm", id: "t5", task: "Compare flour prices", open: false }); document.getElementById("go").click()',
+    );
+    expect(await repliesAfter(page, 1)).toEqual([reply('started', 't5')]);
+    expect(starts).toEqual([{ task: 'Compare flour prices', taskId: 't5' }]);
+    expect(opens).toEqual([]);
+  });
+
   it('opens the panel for an open-only task and answers a later open_panel from the stored outcome', async () => {
     const opens = serve(Invoke['cowork.open'], { ok: true });
     const starts = serve(Invoke['cowork.start'], { ok: true });
