@@ -162,7 +162,8 @@ export class LocalSandbox {
   readonly processes: ProjectProcesses;
   private readonly snapshots: Snapshots;
   private readonly now: () => number;
-  private readonly collator = new Intl.Collator();
+  // Made at the first listing, not at start-up: making one takes some 8 ms.
+  private collator: Intl.Collator | null = null;
 
   constructor(options: LocalSandboxOptions) {
     this.projects = options.projects;
@@ -304,7 +305,7 @@ export class LocalSandbox {
     // Dirent types come from lstat, so a symbolic link (even to a folder) is a "file".
     return entries
       .map((d): DirEntry => ({ name: d.name, type: d.isDirectory() ? 'directory' : 'file' }))
-      .sort((a, b) => this.collator.compare(a.name, b.name));
+      .sort((a, b) => (this.collator ??= new Intl.Collator()).compare(a.name, b.name));
   }
 
   async mkdir(projectId: string, dirPath: string): Promise<void> {
