@@ -24,6 +24,7 @@ import { displayFromReport, type PageScreenReport } from './screen';
 import { ChromiumSession, type SessionParts } from './session';
 import { Parking } from './parking';
 import { closeRefusedWindow } from './refusedWindow';
+import { SpareTarget } from './spareTarget';
 
 interface BrowserProc {
   key: string;
@@ -71,6 +72,8 @@ export class ChromiumBrowsers {
   private quitting = false;
   /** Set once the main browser answered; a start that fails is reported by `start` instead. */
   private started = false;
+  /** Headless, the main browser's first hidden window, begun during start-up (spareTarget.ts). */
+  private spare: SpareTarget | null = null;
 
   constructor(private readonly options: BrowsersOptions) {
     this.proxies = new SessionProxies(options.app.switches);
@@ -108,6 +111,10 @@ export class ChromiumBrowsers {
     if (port && !(await portFree(port))) throw new DevToolsPortTakenError(port);
     const main = await this.proc('');
     if (port) await this.checkDevToolsPort(main, port);
+    if (this.headless) {
+      this.spare = new SpareTarget(main.conn.browser, (targetId) => this.waitForSession(main, targetId));
+      this.spare.begin();
+    }
     if (!this.headless) await this.readDisplays(main);
     const version = await main.conn.browser.send('Browser.getVersion');
     this.started = true;
@@ -336,6 +343,10 @@ export class ChromiumBrowsers {
     background: boolean,
     browserContextId: string | undefined,
   ): Promise<{ targetId: string; sessionId: string }> {
+    if (background && !browserContextId && bp.key === '') {
+      const spare = await this.spare?.take(bounds);
+      if (spare) return spare;
+    }
     const { targetId } = await bp.conn.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
