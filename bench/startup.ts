@@ -36,33 +36,54 @@ async function until<T>(probe: () => Promise<T | undefined>, limitMs: number): P
   }
 }
 
-/** Milliseconds from `launchedAt` to the first paint of the page at `url` in the browser. */
-async function firstPaint(port: number, url: string, launchedAt: number): Promise<number> {
+/** Milliseconds from the launch to points of the page's first document. */
+interface Milestones {
+  /** The navigation began (the document's time origin). */
+  navigation: number;
+  /** The first byte of the document arrived. */
+  response: number;
+  /** The document was parsed. */
+  parsed: number;
+  /** The first paint. */
+  paint: number;
+}
+
+/** When the first document of the page at `url` in the browser got where, from `launchedAt`. */
+async function firstPaint(port: number, url: string, launchedAt: number): Promise<Milestones> {
   const browser: Browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
   try {
     const page = await until(async () => {
       const pages = browser.contexts().flatMap((c) => c.pages());
       return pages.find((p) => p.url().startsWith(url));
     }, 30_000);
-    // Epoch time of the page's first paint, read in the page once it happened.
-    const paintedAt = await until(
+    // Read in the page once it has painted: times from its time origin, which is epoch time.
+    const at = await until(
       () =>
-        page.evaluate<number | undefined>(
+        page.evaluate<Milestones & { origin: number }>(
           `(() => {
             const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
-            return paint ? performance.timeOrigin + paint.startTime : undefined;
+            const nav = performance.getEntriesByType('navigation')[0];
+            if (!paint || !nav) return undefined;
+            return { origin: performance.timeOrigin, navigation: 0, response: nav.responseStart,
+              parsed: nav.domInteractive, paint: paint.startTime };
           })()`,
         ),
       30_000,
     );
-    return paintedAt - launchedAt;
+    const since = at.origin - launchedAt;
+    return {
+      navigation: since,
+      response: since + at.response,
+      parsed: since + at.parsed,
+      paint: since + at.paint,
+    };
   } finally {
     await browser.close().catch(() => undefined);
   }
 }
 
 /** The program, from the start of its main process. */
-async function program(builderUrl: string): Promise<number> {
+async function program(builderUrl: string): Promise<Milestones> {
   const port = await freePort();
   const userData = mkdtempSync(join(tmpdir(), 'kd-bench-start-'));
   const home = mkdtempSync(join(tmpdir(), 'kd-bench-home-'));
@@ -89,7 +110,7 @@ async function program(builderUrl: string): Promise<number> {
 }
 
 /** A bare Chromium with the program's flags, opening the page as the builder window does. */
-async function bare(builderUrl: string): Promise<number> {
+async function bare(builderUrl: string): Promise<Milestones> {
   const port = await freePort();
   const userData = mkdtempSync(join(tmpdir(), 'kd-bench-bare-'));
   const launchedAt = Date.now();
@@ -119,8 +140,8 @@ async function main(): Promise<void> {
   const standIn = await startBuilderStandIn({
     pageDir: join(__BENCH_ROOT__, 'dist', 'dev', 'builder', 'public'),
   });
-  const ours: number[] = [];
-  const chromiumOnly: number[] = [];
+  const ours: Milestones[] = [];
+  const chromiumOnly: Milestones[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       ours.push(await program(standIn.url));
@@ -129,17 +150,32 @@ async function main(): Promise<void> {
   } finally {
     await standIn.close();
   }
+  const median = (xs: number[]) => quantile(xs, 0.5);
   const line = (what: string, xs: number[]) => {
     const sorted = [...xs].sort((a, b) => a - b);
     return (
-      `${what}: median ${quantile(sorted, 0.5).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, ` +
+      `${what}: median ${median(sorted).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, ` +
       `max ${sorted[sorted.length - 1].toFixed(0)} ms`
     );
   };
+  const paints = (ms: Milestones[]) => ms.map((m) => m.paint);
   console.log(`launch to the builder page's first paint, ${runs} runs each, alternating`);
-  console.log(line('program', ours));
-  console.log(line('bare Chromium, same flags and page', chromiumOnly));
-  console.log(`ratio (medians): ${(quantile(ours, 0.5) / quantile(chromiumOnly, 0.5)).toFixed(2)}`);
+  console.log(line('program', paints(ours)));
+  console.log(line('bare Chromium, same flags and page', paints(chromiumOnly)));
+  console.log(`ratio (medians): ${(median(paints(ours)) / median(paints(chromiumOnly))).toFixed(2)}`);
+  // Where the time went: before the document's navigation began (the program's own start, the
+  // browser's, the window) and in the page (its request, parsing, the first paint).
+  const steps: [string, (m: Milestones) => number][] = [
+    ['launch to navigation start', (m) => m.navigation],
+    ['navigation to first byte', (m) => m.response - m.navigation],
+    ['first byte to parsed', (m) => m.parsed - m.response],
+    ['parsed to first paint', (m) => m.paint - m.parsed],
+  ];
+  console.log('medians, program / bare Chromium:');
+  for (const [what, of] of steps)
+    console.log(
+      `  ${what}: ${median(ours.map(of)).toFixed(0)} ms / ${median(chromiumOnly.map(of)).toFixed(0)} ms`,
+    );
 }
 
 main().catch((error: unknown) => {
