@@ -72,7 +72,7 @@ export class ChromiumBrowsers {
   private quitting = false;
   /** Set once the main browser answered; a start that fails is reported by `start` instead. */
   private started = false;
-  /** Headless, the main browser's first hidden window, begun during start-up (spareTarget.ts). */
+  /** Headless, the main browser's first hidden target, begun during start-up (spareTarget.ts). */
   private spare: SpareTarget | null = null;
 
   constructor(private readonly options: BrowsersOptions) {

@@ -1,7 +1,7 @@
-// Headless, the main browser's first hidden window is begun while start-up goes on: a page target
+// Headless, the main browser's first hidden target is begun while start-up goes on: a page target
 // and the renderer behind it take the browser some 100 ms to make, and the first window made
-// hidden in the default session (the program's builder window) takes the one already made. It is
-// an empty page like any new target, set up like one when taken; no other window waits for it.
+// hidden (the program's builder window) or view in the default session takes the one already
+// made. It is an empty page like any new target, set up like one when taken; no other waits.
 import type { Rect } from '../types';
 import type { CdpSession } from './cdp';
 
