@@ -111,12 +111,14 @@ export class ChromiumBrowsers {
     if (port && !(await portFree(port))) throw new DevToolsPortTakenError(port);
     const main = await this.proc('');
     if (port) await this.checkDevToolsPort(main, port);
+    if (!this.headless) await this.readDisplays(main);
+    const asked = main.conn.browser.send('Browser.getVersion');
+    // Asked after the version: the browser answers in turn, and making a window takes it a while.
     if (this.headless) {
       this.spare = new SpareTarget(main.conn.browser, (targetId) => this.waitForSession(main, targetId));
       this.spare.begin();
     }
-    if (!this.headless) await this.readDisplays(main);
-    const version = await main.conn.browser.send('Browser.getVersion');
+    const version = await asked;
     this.started = true;
     return { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') };
   }
