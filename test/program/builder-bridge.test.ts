@@ -107,6 +107,13 @@ async function newChat(title: string): Promise<{ projectId: string; dir: string;
   await type('#chat-title', title);
   await click('#chat-form button[type="submit"]');
   await waitFor(() => shown(row('package.json')), 30_000);
+  // Opening a chat also asks whether its dev server already runs (a command of the page's own).
+  // The answer takes a line out of the preview pane; on a loaded machine it comes late, and the
+  // page scrolled to its end moves under a click then in flight.
+  await waitFor(
+    () => js<boolean>(`document.getElementById('dev-state').dataset.phase !== 'checking'`),
+    30_000,
+  );
   const record = program.sandbox!.projects.list().find((p) => p.name === title)!;
   projectIds.push(record.projectId);
   const port = await program.sandbox!.projects.port(record.projectId);
