@@ -10,8 +10,12 @@ export interface TargetSession {
   sessionId: string;
 }
 
+interface Spare extends TargetSession {
+  windowId: number;
+}
+
 export class SpareTarget {
-  private spare: Promise<TargetSession | null> | null = null;
+  private spare: Promise<Spare | null> | null = null;
 
   constructor(
     private readonly browser: CdpSession,
@@ -23,7 +27,15 @@ export class SpareTarget {
   begin(): void {
     this.spare = this.browser
       .send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })
-      .then(async ({ targetId }) => ({ targetId, sessionId: await this.sessionOf(targetId) }))
+      .then(async ({ targetId }) => {
+        const [sessionId, found] = await Promise.all([
+          this.sessionOf(targetId),
+          this.browser.sendMayFail('Browser.getWindowForTarget', { targetId }),
+        ]);
+        if (found) return { targetId, sessionId, windowId: found.windowId };
+        await this.browser.sendMayFail('Target.closeTarget', { targetId });
+        return null;
+      })
       .catch(() => null);
   }
 
@@ -33,10 +45,8 @@ export class SpareTarget {
     this.spare = null;
     const taken = spare && (await spare);
     if (!taken) return null;
+    const { targetId, sessionId, windowId } = taken;
     try {
-      const { windowId } = await this.browser.send('Browser.getWindowForTarget', {
-        targetId: taken.targetId,
-      });
       // The size is the page's, as a new target's is: the window grows by whatever frame it has.
       const width = Math.max(1, bounds.width);
       const height = Math.max(1, bounds.height);
@@ -45,10 +55,10 @@ export class SpareTarget {
         bounds: { left: bounds.x, top: bounds.y },
       });
       await this.browser.send('Browser.setContentsSize', { windowId, width, height });
-      return taken;
+      return { targetId, sessionId };
     } catch {
       // Gone meanwhile, or its window would not take the size: a new target does instead.
-      await this.browser.sendMayFail('Target.closeTarget', { targetId: taken.targetId });
+      await this.browser.sendMayFail('Target.closeTarget', { targetId });
       return null;
     }
   }
