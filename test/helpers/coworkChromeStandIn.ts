@@ -1,7 +1,8 @@
 // A stand-in for the extension interface and `KWDesktop` that the desktop program puts into the
 // Cowork panel: installed into a headless page before its scripts. Its storage, its call log and
-// the hands replies live in the page's own session storage, so they survive a reload as the
-// host's storage does. Groups left out of `groups` are simply missing, as before they exist.
+// the hands' state live in the tab's window name, so they survive a reload as the host's storage
+// does (a file page's session storage does not always: Chromium now and then gives the reloaded
+// document an empty one). Groups left out of `groups` are simply missing, as before they exist.
 import type { Page } from 'playwright-core';
 import type {
   ChangeRecord,
@@ -53,17 +54,17 @@ interface Control {
 /** Runs in the page (serialised by playwright): it must not reach anything outside itself. */
 function installInPage(seed: ChromeStandInSeed): void {
   const NO_RECEIVER = 'Could not establish connection. Receiving end does not exist.';
-  const SAVE_KEY = '__kwChromeStandIn';
+  const SAVE_MARK = '__kwChromeStandIn:';
   const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const win = globalThis as unknown as {
-    sessionStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+    name: string;
     chrome?: ChromeLike;
     KWDesktop?: KWDesktopLike;
     __korvaneDesktop?: boolean;
     __kwStandIn?: Control;
     location: { href: string };
   };
-  const earlier = win.sessionStorage.getItem(SAVE_KEY);
+  const earlier = win.name.startsWith(SAVE_MARK) ? win.name.slice(SAVE_MARK.length) : null;
   const saved: Saved = earlier
     ? JSON.parse(earlier)
     : {
@@ -73,7 +74,7 @@ function installInPage(seed: ChromeStandInSeed): void {
         noReceiver: seed.noReceiver ?? 0,
         calls: [],
       };
-  const save = () => win.sessionStorage.setItem(SAVE_KEY, JSON.stringify(saved));
+  const save = () => void (win.name = SAVE_MARK + JSON.stringify(saved));
   save();
   const record = (api: string, args: unknown[]) => {
     saved.calls.push({ api, args: clone(args) });

@@ -257,8 +257,11 @@ describe('bridge tasks', () => {
     expect(await api.area('session')).toEqual({ kw_panel_ran_tasks: ['t-1'] });
     expect(await logLines(page)).toContain('Read “Cart — Shop”: 3 elements');
 
-    // The same task written again (a late copy) and a reload: nothing runs twice.
+    // The same task written again (a late copy) and a reload: nothing runs twice. The page's own
+    // session storage emptied first, as Chromium now and then does for a reloaded file page: the
+    // stand-in's storage must not hang on it.
     await api.set('session', task('t-1', 'Check the cart'));
+    await page.evaluate(() => sessionStorage.clear());
     await page.reload();
     await expect.poll(async () => (await api.calls('storage.session.get')).length).toBeGreaterThanOrEqual(4);
     await expect.poll(() => page.locator('#taskEmpty').isVisible()).toBe(true);
