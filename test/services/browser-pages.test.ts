@@ -166,7 +166,9 @@ describe('the blocked page in a tab', () => {
     ).toEqual(['It was blocked because it is a gambling site.', 'bet365.com']);
     expect(await read(tab, `document.activeElement.id`)).toBe('kd-back');
 
-    await tab.executeJavaScript(`document.getElementById('kd-back').click()`);
+    // Pressed once the script has answered: a press that leaves the page at once (history.back()
+    // to a page in another renderer) can end the page's context before the answer gets out.
+    await tab.executeJavaScript(`setTimeout(() => document.getElementById('kd-back').click())`);
     await waitFor(() => (hub.internalPageOf(tab.getURL()) !== 'blocked' ? true : undefined));
     await waitFor(() => read<boolean>(tab, `document.readyState === 'complete'`));
     if (lands === 'newtab') {
