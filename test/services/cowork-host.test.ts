@@ -356,17 +356,25 @@ describe('the bar', () => {
   });
 
   it('focuses the address field once a new tab has loaded, and shows a fresh tab without Back', async () => {
-    await waitFor(async () =>
-      (await t.host.barView!.page.executeJavaScript<{ type: string }[]>('commands')).some(
-        (c) => c.type === 'focus',
-      ),
-    );
+    const bar = t.host.barView!.page;
+    const count = async (list: 'commands' | 'sent', type: string) =>
+      (await bar.executeJavaScript<{ type: string }[]>(list)).filter((c) => c.type === type).length;
+    const before = tabIds();
+    await t.send({ type: 'newTab' });
+    // Every new tab the bar asked for, an earlier test's still loading one too, focuses it once.
+    const asked = await count('sent', 'newTab');
+    await waitFor(async () => (await count('commands', 'focus')) === asked);
     const state = await t.state();
+    expect(before).not.toContain(state.activeTabId);
     expect(state.activeTabId).toBe(t.host.tabs.activeId);
     expect(state.canGoBack).toBe(false);
     await t.send({ type: 'navigate', url: `${site.url}/a` });
-    await waitFor(async () => (await t.state()).canGoBack);
-    expect((await t.state()).tabs.find((tab) => tab.id === state.activeTabId)).toMatchObject({
+    // Back comes with the commit; the load ends, and the title arrives, after it.
+    const tab = t.host.tabs.get(state.activeTabId!)!;
+    await waitFor(() => tab.url === `${site.url}/a` && tab.status === 'complete' && tab.title === 'Page A');
+    const loaded = await t.state();
+    expect(loaded.canGoBack).toBe(true);
+    expect(loaded.tabs.find((entry) => entry.id === state.activeTabId)).toMatchObject({
       url: `${site.url}/a`,
       title: 'Page A',
       loading: false,
