@@ -265,95 +265,101 @@ describe('npm run dist', () => {
     expect(existsSync(join(out, MIN_VERSION_FILE))).toBe(false);
   });
 
-  it.skipIf(!built)('packs the layout the installed program looks for', async () => {
-    // A stand-in for Electron's release folder: packing copies it and renames its executable.
-    const electron = temp('kd-electron-');
-    writeFileSync(join(electron, 'electron'), '#!/bin/sh\n');
-    chmodSync(join(electron, 'electron'), 0o755);
-    writeFileSync(join(electron, 'version'), `v${electronVersion}`);
-    const helperDir = temp('kd-helper-');
-    const helperFile = join(helperDir, 'built-helper');
-    writeFileSync(helperFile, '#!/bin/sh\necho helper\n');
-    const out = temp('kd-dist-out-');
-    const run = await dist(['--linux', '--dir', '--no-build'], {
-      KORVANE_ELECTRON_DIST: electron,
-      KORVANE_HANDS_HELPER: helperFile,
-      KORVANE_MIN_VERSION: '0.2.0',
-      KORVANE_DIST_OUT: out,
-    });
-    expect(run.stderr + run.stdout).toContain('npm run dist:');
-    expect(run.code, run.stderr).toBe(0);
-    // The helper was beside the main script for the packing only.
-    expect(existsSync(join(root, 'dist/main', mod.HELPER_NAME))).toBe(false);
+  // A real packing copies the whole production tree: on a loaded machine it takes minutes. A
+  // second try would race the first one's packer, which outlives a timed-out test.
+  it.skipIf(!built)(
+    'packs the layout the installed program looks for',
+    { timeout: 300_000, retry: 0 },
+    async () => {
+      // A stand-in for Electron's release folder: packing copies it and renames its executable.
+      const electron = temp('kd-electron-');
+      writeFileSync(join(electron, 'electron'), '#!/bin/sh\n');
+      chmodSync(join(electron, 'electron'), 0o755);
+      writeFileSync(join(electron, 'version'), `v${electronVersion}`);
+      const helperDir = temp('kd-helper-');
+      const helperFile = join(helperDir, 'built-helper');
+      writeFileSync(helperFile, '#!/bin/sh\necho helper\n');
+      const out = temp('kd-dist-out-');
+      const run = await dist(['--linux', '--dir', '--no-build'], {
+        KORVANE_ELECTRON_DIST: electron,
+        KORVANE_HANDS_HELPER: helperFile,
+        KORVANE_MIN_VERSION: '0.2.0',
+        KORVANE_DIST_OUT: out,
+      });
+      expect(run.stderr + run.stdout).toContain('npm run dist:');
+      expect(run.code, run.stderr).toBe(0);
+      // The helper was beside the main script for the packing only.
+      expect(existsSync(join(root, 'dist/main', mod.HELPER_NAME))).toBe(false);
 
-    // As src/main/index.ts sees an installed program: the resources folder is Electron's, the
-    // application folder dist/ inside the archive, the start-up scripts in preload/electron.
-    const resourcesDir = join(out, 'linux-unpacked', 'resources');
-    const appDir = join(resourcesDir, 'app.asar', 'dist');
-    const unpacked = join(resourcesDir, 'app.asar.unpacked');
-    const archive = asarFiles(join(resourcesDir, 'app.asar'));
+      // As src/main/index.ts sees an installed program: the resources folder is Electron's, the
+      // application folder dist/ inside the archive, the start-up scripts in preload/electron.
+      const resourcesDir = join(out, 'linux-unpacked', 'resources');
+      const appDir = join(resourcesDir, 'app.asar', 'dist');
+      const unpacked = join(resourcesDir, 'app.asar.unpacked');
+      const archive = asarFiles(join(resourcesDir, 'app.asar'));
 
-    expect(archive.has('dist/main/index.js')).toBe(true);
-    const preloads = readdirSync(join(root, 'dist/preload/electron')).filter((f) => f.endsWith('.js'));
-    for (const name of preloads) expect(archive.has(`dist/preload/electron/${name}`), name).toBe(true);
-    expect([...archive.keys()].filter((p) => p.startsWith('dist/dev/') || p.endsWith('.map'))).toEqual([]);
-    // Pages and icons are real files beside the archive, read through it by the program.
-    for (const page of [
-      'cowork-chrome/index.html',
-      'quick-bar/quickbar.html',
-      'rebuild/overlay.html',
-      'trayTemplate@2x.png',
-    ]) {
-      expect(archive.get(`dist/resources/${page}`), page).toEqual({ unpacked: true });
-      expect(existsSync(join(unpacked, 'dist/resources', page)), page).toBe(true);
-    }
+      expect(archive.has('dist/main/index.js')).toBe(true);
+      const preloads = readdirSync(join(root, 'dist/preload/electron')).filter((f) => f.endsWith('.js'));
+      for (const name of preloads) expect(archive.has(`dist/preload/electron/${name}`), name).toBe(true);
+      expect([...archive.keys()].filter((p) => p.startsWith('dist/dev/') || p.endsWith('.map'))).toEqual([]);
+      // Pages and icons are real files beside the archive, read through it by the program.
+      for (const page of [
+        'cowork-chrome/index.html',
+        'quick-bar/quickbar.html',
+        'rebuild/overlay.html',
+        'trayTemplate@2x.png',
+      ]) {
+        expect(archive.get(`dist/resources/${page}`), page).toEqual({ unpacked: true });
+        expect(existsSync(join(unpacked, 'dist/resources', page)), page).toBe(true);
+      }
 
-    // Start-up's finders, given those folders, take the installed copies.
-    const npmDir = findBundledNpm(appDir, resourcesDir);
-    expect(npmDir).toBe(join(unpacked, 'node_modules', 'npm'));
-    const npmVersion = await new Promise<string>((r, j) =>
-      execFile(process.execPath, [join(npmDir, 'bin', 'npm-cli.js'), '--version'], (e, stdout) =>
-        e ? j(e) : r(stdout.trim()),
-      ),
-    );
-    expect(npmVersion).toBe(
-      JSON.parse(readFileSync(join(root, 'node_modules/npm/package.json'), 'utf8')).version,
-    );
-    const ffmpeg = findBundledFfmpeg(appDir, resourcesDir);
-    expect(ffmpeg?.startsWith(join(unpacked, 'node_modules', '@ffmpeg-installer'))).toBe(true);
-    expect(statSync(ffmpeg!).mode & 0o111).not.toBe(0);
-    expect(findTemplateDir(appDir, resourcesDir)).toBe(join(resourcesDir, 'template'));
-    const extensionDir = findExtensionDir(
-      [
-        join(resourcesDir, 'cowork'),
-        join(appDir, '..', 'korvane-work-extension'),
-        join(appDir, 'resources', 'cowork'),
-      ],
-      () => undefined,
-    );
-    expect(extensionDir).toBe(join(resourcesDir, 'cowork'));
-    expect(existsSync(join(extensionDir, 'sidepanel.page.js'))).toBe(true);
-    expect(existsSync(join(resourcesDir, 'icon.png'))).toBe(true);
-    const shortcut = browserShortcutContext({
-      os: 'win32',
-      isPackaged: true,
-      execPath: 'C:\\Korvane\\Korvane.exe',
-      programDir: appDir,
-      installResourcesDir: resourcesDir,
-      log: () => undefined,
-    });
-    expect(existsSync(windowsLink(shortcut).icon)).toBe(true);
-    expect(existsSync(join(shortcut.resourcesDir, ICNS_FILE))).toBe(true);
-    const helper = findHelper('darwin', join(appDir, 'main'));
-    expect(helper).toBe(join(unpacked, 'dist', 'main', mod.HELPER_NAME));
-    expect(statSync(helper!).mode & 0o111).not.toBe(0);
+      // Start-up's finders, given those folders, take the installed copies.
+      const npmDir = findBundledNpm(appDir, resourcesDir);
+      expect(npmDir).toBe(join(unpacked, 'node_modules', 'npm'));
+      const npmVersion = await new Promise<string>((r, j) =>
+        execFile(process.execPath, [join(npmDir, 'bin', 'npm-cli.js'), '--version'], (e, stdout) =>
+          e ? j(e) : r(stdout.trim()),
+        ),
+      );
+      expect(npmVersion).toBe(
+        JSON.parse(readFileSync(join(root, 'node_modules/npm/package.json'), 'utf8')).version,
+      );
+      const ffmpeg = findBundledFfmpeg(appDir, resourcesDir);
+      expect(ffmpeg?.startsWith(join(unpacked, 'node_modules', '@ffmpeg-installer'))).toBe(true);
+      expect(statSync(ffmpeg!).mode & 0o111).not.toBe(0);
+      expect(findTemplateDir(appDir, resourcesDir)).toBe(join(resourcesDir, 'template'));
+      const extensionDir = findExtensionDir(
+        [
+          join(resourcesDir, 'cowork'),
+          join(appDir, '..', 'korvane-work-extension'),
+          join(appDir, 'resources', 'cowork'),
+        ],
+        () => undefined,
+      );
+      expect(extensionDir).toBe(join(resourcesDir, 'cowork'));
+      expect(existsSync(join(extensionDir, 'sidepanel.page.js'))).toBe(true);
+      expect(existsSync(join(resourcesDir, 'icon.png'))).toBe(true);
+      const shortcut = browserShortcutContext({
+        os: 'win32',
+        isPackaged: true,
+        execPath: 'C:\\Korvane\\Korvane.exe',
+        programDir: appDir,
+        installResourcesDir: resourcesDir,
+        log: () => undefined,
+      });
+      expect(existsSync(windowsLink(shortcut).icon)).toBe(true);
+      expect(existsSync(join(shortcut.resourcesDir, ICNS_FILE))).toBe(true);
+      const helper = findHelper('darwin', join(appDir, 'main'));
+      expect(helper).toBe(join(unpacked, 'dist', 'main', mod.HELPER_NAME));
+      expect(statSync(helper!).mode & 0o111).not.toBe(0);
 
-    expect(readFileSync(join(resourcesDir, 'app-update.yml'), 'utf8')).toContain(
-      `url: ${HOSTS.updateFeed}\n`,
-    );
-    expect(parseMinVersion(readFileSync(join(out, MIN_VERSION_FILE), 'utf8'))).toEqual({
-      minVersion: '0.2.0',
-      message: {},
-    });
-  });
+      expect(readFileSync(join(resourcesDir, 'app-update.yml'), 'utf8')).toContain(
+        `url: ${HOSTS.updateFeed}\n`,
+      );
+      expect(parseMinVersion(readFileSync(join(out, MIN_VERSION_FILE), 'utf8'))).toEqual({
+        minVersion: '0.2.0',
+        message: {},
+      });
+    },
+  );
 });
