@@ -660,7 +660,9 @@ describe.concurrent('onboarding', () => {
     open,
     expect,
   }) => {
-    const { page, api } = await open('onboarding', { seed: { importSources: [] } });
+    // The clock stands still: the page's own fallback (going on by itself if no reload comes
+    // soon) must not beat the check that the button waits while the save is underway.
+    const { page, api } = await open('onboarding', { paused: true, seed: { importSources: [] } });
     await expect.poll(() => heading(page)).toBe(O.language.heading);
     await choiceOf(page, 'es').click();
     // The texts and direction follow the choice at once.
