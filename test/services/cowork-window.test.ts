@@ -75,6 +75,10 @@ beforeAll(async () => {
   site = await startSite({ '/shop': PAGE });
   app = await buildCoworkApp();
   platform = createChromiumPlatform({ version: '9.9.9', headless: false, exitProcess: false });
+  // A browser profile of its own: the default one is the user's, and a second browser on it exits.
+  const userData = mkdtempSync(join(tmpdir(), 'kd-cowork-window-'));
+  dirs.push(userData);
+  platform.app.setPath('userData', userData);
   await platform.app.whenReady();
   t = await startTestHost(platform, app, {
     builderUrl: site.url,
@@ -191,7 +195,8 @@ describe.skipIf(!!missing)(`the Cowork window on a screen${missing ? ` (${missin
 
   it('lays out again when the user resizes the window', async () => {
     const before = t.host.lastLayout!.bar.width;
-    const id = await hostWindowId();
+    // The window manager may still be placing the window after the test before.
+    const id = await waitFor(hostWindowId);
     await xdotool(desktop, 'windowsize', id, '1200', '800');
     await waitFor(() => t.host.lastLayout!.bar.width !== before);
     await waitFor(viewsMatchLayout);
