@@ -28,6 +28,7 @@ import {
   type ToolResult,
 } from './mcp';
 import { withShimsFirst } from '../sandbox/nodeRuntime';
+import { PANEL_DESKTOP_TOOLS } from '../../shared/coworkPanel';
 import { errorText } from '../../shared/errors';
 import type { Log } from '../log';
 import { writePrivateFile } from '../privateFiles';
@@ -36,17 +37,8 @@ type Track = (event: string, detail: string) => void;
 
 export type { ToolResult } from './mcp';
 
-export const DESKTOP_TOOL_NAMES = [
-  'request_folder_access',
-  'list_folder',
-  'read_file',
-  'write_file',
-  'run_command',
-  'search_mcp_servers',
-  'connect_mcp_server',
-  'list_mcp_tools',
-  'call_mcp_tool',
-] as const;
+/** One list for the builder page and the panel. */
+export const DESKTOP_TOOL_NAMES = PANEL_DESKTOP_TOOLS;
 export type DesktopToolName = (typeof DESKTOP_TOOL_NAMES)[number];
 
 export const ACCESS_FILE = 'computer-access.json';
