@@ -1,33 +1,16 @@
 // The hands' actions and risk guard in headless Chromium, the hands in an isolated world as in
 // the program: click, type, key, select and upload messages, what they dispatch and what they hold.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../helpers/browser';
-import { bundleHarness, FixtureServer, HandsPage, html } from '../fixtures/hands/world';
+import { describe, expect, it } from 'vitest';
+import { handsFixture, HandsPage, html } from '../fixtures/hands/world';
 
-let browser: Browser;
-let harness = '';
-const server = new FixtureServer();
-const open: HandsPage[] = [];
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchTestBrowser(), bundleHarness(), server.start()]);
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server.stop();
-});
+const { server, openHands } = handsFixture();
 
 // The page's own world records what it sees in `window.log`.
 const RECORDER = `window.log = []; for (const t of ['pointerdown','mousedown','pointerup','mouseup','click','input','change','keydown','keypress','keyup','submit','dragenter','dragover','drop'])
   document.addEventListener(t, (e) => { log.push(t + ':' + (e.target.id || e.target.localName) + (e.key ? ':' + e.key + ':' + e.keyCode + (e.metaKey ? ':meta' : '') + (e.ctrlKey ? ':ctrl' : '') : '')); if (t === 'submit') e.preventDefault(); }, true);`;
 
 async function handsOn(body: string, script = ''): Promise<HandsPage> {
-  const hands = await HandsPage.open(browser, harness);
-  open.push(hands);
+  const hands = await openHands();
   await hands.goto(
     server.page(`/a${Math.random().toString(36).slice(2)}`, html(body, { script: RECORDER + script })),
   );
@@ -69,11 +52,10 @@ describe('click', () => {
   });
 
   it('a shortcut button on a Mac user agent gets Meta+Enter', async () => {
-    const hands = await HandsPage.open(browser, harness, {
+    const hands = await openHands({
       userAgent:
         'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
     });
-    open.push(hands);
     await hands.goto(server.page('/mac', html(`<button id="b">Send ⌘↵</button>`, { script: RECORDER })));
     await hands.read();
     await hands.send({ action: 'click', ref: 'r0', confirmed: true });

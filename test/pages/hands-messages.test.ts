@@ -3,27 +3,11 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../helpers/browser';
-import { bundleHarness, FixtureServer, HandsPage, html } from '../fixtures/hands/world';
+import { describe, expect, it } from 'vitest';
+import { handsFixture, HandsPage, html } from '../fixtures/hands/world';
 
 const ROOT = join(__dirname, '..', '..');
-let browser: Browser;
-let harness = '';
-const server = new FixtureServer();
-const open: HandsPage[] = [];
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchTestBrowser(), bundleHarness(), server.start()]);
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server.stop();
-});
+const { server, openHands } = handsFixture();
 
 type Options = Parameters<typeof HandsPage.open>[2];
 async function handsOn(
@@ -32,8 +16,7 @@ async function handsOn(
   options: Options = {},
   storage: Record<string, unknown> = {},
 ): Promise<HandsPage> {
-  const hands = await HandsPage.open(browser, harness, options);
-  open.push(hands);
+  const hands = await openHands(options);
   await hands.goto(server.page(`/m${Math.random().toString(36).slice(2)}`, html(body, extra)), storage);
   return hands;
 }
@@ -406,11 +389,10 @@ describe('pictures', () => {
     { lang: 'en' as const, status: 'Filling in the shipping address', text: '12 Harbour Lane' },
     { lang: 'ar' as const, status: 'أملأ عنوان الشحن', text: 'شارع الميناء ١٢' },
   ])('the overlay in $lang', async ({ lang, status, text }) => {
-    const hands = await HandsPage.open(browser, harness, {
+    const hands = await openHands({
       viewport: { width: 800, height: 520 },
       reducedMotion: 'reduce',
     });
-    open.push(hands);
     await hands.goto(server.page(`/shot-${lang}`, PAGE[lang]), { kw_lang: lang });
     const { elements } = await hands.read();
     const street = elements.find((e) => e.name === (lang === 'ar' ? 'الشارع' : 'Street'))!.ref;

@@ -1,29 +1,12 @@
 // The hands' page reading in headless Chromium, the hands in an isolated world as in the program:
 // candidates, targets, names, values, order, limits, dialogs, waiting and the page text.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../helpers/browser';
-import { bundleHarness, FixtureServer, HandsPage, html, type ElementRec } from '../fixtures/hands/world';
+import { describe, expect, it } from 'vitest';
+import { handsFixture, HandsPage, html, type ElementRec } from '../fixtures/hands/world';
 
-let browser: Browser;
-let harness = '';
-const server = new FixtureServer();
-const open: HandsPage[] = [];
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchTestBrowser(), bundleHarness(), server.start()]);
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server.stop();
-});
+const { server, openHands } = handsFixture();
 
 async function handsOn(body: string, extra: Parameters<typeof html>[1] = {}): Promise<HandsPage> {
-  const hands = await HandsPage.open(browser, harness);
-  open.push(hands);
+  const hands = await openHands();
   await hands.goto(server.page(`/p${Math.random().toString(36).slice(2)}`, html(body, extra)));
   return hands;
 }

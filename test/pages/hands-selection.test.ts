@@ -5,10 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../helpers/browser';
-import { bundleHarness, FixtureServer, HandsPage, html } from '../fixtures/hands/world';
+import { describe, expect, it } from 'vitest';
+import { handsFixture, HandsPage, html } from '../fixtures/hands/world';
 
 const ROOT = join(__dirname, '..', '..');
 function fileUrl(page: string): string {
@@ -17,21 +15,7 @@ function fileUrl(page: string): string {
   return pathToFileURL(path).href;
 }
 const SITE = 'http://docs.example';
-let browser: Browser;
-let harness = '';
-const server = new FixtureServer();
-const open: HandsPage[] = [];
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchTestBrowser(), bundleHarness(), server.start()]);
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server.stop();
-});
+const { server, openHands } = handsFixture();
 
 type Options = Parameters<typeof HandsPage.open>[2];
 /** Opens `page` at `url`; every page of `pages` (by address) is answered by the browser context. */
@@ -41,8 +25,7 @@ async function handsAt(
   storage: Record<string, unknown> = {},
   options: Options = {},
 ): Promise<HandsPage> {
-  const hands = await HandsPage.open(browser, harness, options);
-  open.push(hands);
+  const hands = await openHands(options);
   await hands.context.route(
     (u) => u.href in pages,
     (route) =>
