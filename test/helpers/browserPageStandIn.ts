@@ -486,3 +486,14 @@ export function internalPageUrl(
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   return url.href;
 }
+
+/** A favicon the service would send: a badge with the site's first letter (`radius` 32 is round). */
+export function faviconBadge(domain: string, radius = 14): string {
+  const hue = [...domain].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 360;
+  const letter =
+    domain
+      .replace(/^www\./, '')
+      .charAt(0)
+      .toUpperCase() || '?';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="${radius}" fill="hsl(${hue},62%,52%)"/><text x="32" y="44" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
+}

@@ -28,6 +28,7 @@ import type {
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
 import {
+  faviconBadge,
   installBrowserStandIn,
   internalPageUrl,
   type BrowserStandIn,
@@ -118,17 +119,6 @@ function builderSearch(q: string, lang: PageLanguage): Pick<StandInData, 'answer
   };
 }
 
-/** A favicon the service would send: a round badge with the site's first letter. */
-function badge(domain: string): string {
-  const hue = [...domain].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 360;
-  const letter =
-    domain
-      .replace(/^www\./, '')
-      .charAt(0)
-      .toUpperCase() || '?';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="32" fill="hsl(${hue},62%,52%)"/><text x="32" y="44" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
-}
-
 interface OpenOptions {
   lang?: string;
   query?: Record<string, string>;
@@ -184,7 +174,7 @@ async function openIn(
     return route.fulfill({
       status: 200,
       contentType: 'image/svg+xml',
-      body: badge(url.searchParams.get('domain') ?? ''),
+      body: faviconBadge(url.searchParams.get('domain') ?? '', 32),
     });
   });
   const page = await context.newPage();

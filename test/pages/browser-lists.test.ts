@@ -14,6 +14,7 @@ import type { Bookmark, DownloadRecord, HistoryEntry } from '../../src/shared/br
 import { buildApp, type BuiltApp } from '../helpers/app';
 import { launchTestBrowser } from '../helpers/browser';
 import {
+  faviconBadge,
   installBrowserStandIn,
   internalPageUrl,
   type BrowserStandIn,
@@ -49,17 +50,6 @@ afterAll(async () => {
   await browser?.close();
   if (app) await removeDir(app.appDir);
 });
-
-/** A favicon the service would send: a round badge with the site's first letter. */
-function badge(domain: string): string {
-  const hue = [...domain].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 360;
-  const letter =
-    domain
-      .replace(/^www\./, '')
-      .charAt(0)
-      .toUpperCase() || '?';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="14" fill="hsl(${hue},62%,52%)"/><text x="32" y="44" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
-}
 
 interface OpenOptions {
   lang?: string;
@@ -108,7 +98,7 @@ async function openIn(
       return route.fulfill({
         status: 200,
         contentType: 'image/svg+xml',
-        body: badge(url.searchParams.get('domain') ?? ''),
+        body: faviconBadge(url.searchParams.get('domain') ?? ''),
       });
     });
   const page = await context.newPage();

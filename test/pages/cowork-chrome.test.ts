@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CHROME_TEXTS } from '../../resources/cowork-chrome/texts';
 import type { BarState, BarTab } from '../../src/shared/coworkBar';
 import { bundlePageFolder, launchTestBrowser } from '../helpers/browser';
+import { faviconBadge } from '../helpers/browserPageStandIn';
 import { installBarStandIn, type BarStandIn } from '../helpers/coworkBarStandIn';
 import { waitFor } from '../helpers/wait';
 
@@ -61,17 +62,6 @@ function barState(patch: Partial<BarState> = {}): BarState {
   };
 }
 
-/** A favicon the service would send: a round badge with the site's first letter. */
-function badge(domain: string): string {
-  const hue = [...domain].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 360;
-  const letter =
-    domain
-      .replace(/^www\./, '')
-      .charAt(0)
-      .toUpperCase() || '?';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="14" fill="hsl(${hue},62%,52%)"/><text x="32" y="44" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
-}
-
 interface OpenOptions {
   platform?: string;
   state?: BarState;
@@ -101,7 +91,7 @@ async function openIn(contexts: BrowserContext[], options: OpenOptions = {}): Pr
       return route.fulfill({
         status: 200,
         contentType: 'image/svg+xml',
-        body: badge(url.searchParams.get('domain') ?? url.hostname),
+        body: faviconBadge(url.searchParams.get('domain') ?? url.hostname),
       });
     });
   const page = await context.newPage();
