@@ -14,6 +14,7 @@ import type { SafetyLevel } from '../../src/shared/browserRecords';
 import { addressDisplay, internalName, serviceFavicon, tabIcon, tabTitle, webHost } from './address';
 import { glyph, spinner, type Glyph } from './glyphs';
 import { shortcutLabel, textsOf, type ChromeTexts, type Shortcut } from './texts';
+import { h } from '../browser/shared/pageKit';
 
 const MAC = new URLSearchParams(location.search).get('platform') === 'darwin';
 const RANK: Record<SafetyLevel, number> = { off: 0, teen: 1, kids: 2 };
@@ -93,22 +94,6 @@ let closePressedId: number | null = null;
 let tipTimer: ReturnType<typeof setTimeout> | null = null;
 let lastBox = '';
 let menuKey = '';
-
-type Attrs = Record<string, string | boolean | undefined>;
-function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Attrs = {},
-  ...children: (Node | string | null | false | undefined)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    node.setAttribute(name, value === true ? '' : value);
-  }
-  for (const child of children)
-    if (child !== null && child !== false && child !== undefined) node.append(child);
-  return node;
-}
 
 const activeTab = (): BarTab | undefined => state.tabs.find((tab) => tab.id === state.activeTabId);
 
