@@ -4,9 +4,14 @@
 //   await page.goto(pageFile);
 //   await api.hold('history.list'); ...; await api.release('history.list', 1);
 //   expect(await api.calls('navigate')).toEqual([{ name: 'navigate', args: ['korvane://newtab'] }]);
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type BuiltApp } from './app';
+import { launchTestBrowser } from './browser';
+import { removeDir } from './fs';
 import type {
   BrowserApiName,
   BrowserChange,
@@ -496,4 +501,48 @@ export function faviconBadge(domain: string, radius = 14): string {
       .charAt(0)
       .toUpperCase() || '?';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="${radius}" fill="hsl(${hue},62%,52%)"/><text x="32" y="44" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
+}
+
+/**
+ * Internal pages built once for a test file, with one browser to show them: `url` gives a page's
+ * address, `shotsDir` where its pictures go (docs/ under KORVANE_WRITE_SHOTS=1, else beside the app).
+ */
+export function internalPages(pages: readonly string[]): {
+  readonly app: BuiltApp;
+  readonly browser: Browser;
+  url(name: string, lang: string | undefined, query?: Record<string, string>): string;
+  shotsDir(): string;
+} {
+  let app: BuiltApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([
+      buildApp(
+        pages.map((p) => `resources/browser/${p}.page.ts`),
+        [],
+      ),
+      launchTestBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (app) await removeDir(app.appDir);
+  });
+  return {
+    get app() {
+      return app!;
+    },
+    get browser() {
+      return browser!;
+    },
+    url: (name, lang, query) => internalPageUrl(app!.resourcesDir, name, lang, query),
+    shotsDir: () => {
+      const out =
+        process.env.KORVANE_WRITE_SHOTS === '1'
+          ? join(__dirname, '..', '..', 'docs')
+          : join(app!.appDir, 'shots');
+      mkdirSync(out, { recursive: true });
+      return out;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // The new tab page (the Business view) and the search page in headless Chromium, with the page
 // interface stood in and the builder stand-in's own home and search data. KORVANE_WRITE_SHOTS=1
 // also writes their screenshots under docs/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { homeRecord, linkPreview, searchAnswer, thumbnailSvg, userFor } from '../../dev/builder/data';
 import {
   avatarColour,
@@ -25,19 +25,15 @@ import type {
   SearchAnswer,
   SourcePreview,
 } from '../../src/shared/browserRecords';
-import { buildApp, type BuiltApp } from '../helpers/app';
-import { launchTestBrowser } from '../helpers/browser';
 import {
   faviconBadge,
   installBrowserStandIn,
-  internalPageUrl,
+  internalPages,
   type BrowserStandIn,
   type StandInData,
 } from '../helpers/browserPageStandIn';
-import { removeDir } from '../helpers/fs';
 import { waitFor } from '../helpers/wait';
 
-const ROOT = join(__dirname, '..', '..');
 const PAGES = ['newtab', 'search'] as const;
 type PageName = (typeof PAGES)[number];
 const MINUTE = 60_000;
@@ -50,23 +46,7 @@ const EN = NEWTAB_TEXTS.en;
 /** The builder's address in the records; the pages' routes answer its thumbnails. */
 const BUILDER = 'https://builder.test';
 
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    buildApp(
-      PAGES.map((p) => `resources/browser/${p}.page.ts`),
-      [],
-    ),
-    launchTestBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (app) await removeDir(app.appDir);
-});
+const built = internalPages(PAGES);
 
 /** The stand-in builder's record of a signed-in user, as the hub hands it on. */
 function signedInHome(): HomeRecord {
@@ -146,14 +126,14 @@ interface Opened {
 }
 
 const pageUrl = (name: PageName, lang: string | undefined, query: Record<string, string> = {}) =>
-  internalPageUrl(app.resourcesDir, name, lang, query);
+  built.url(name, lang, query);
 
 async function openIn(
   contexts: BrowserContext[],
   name: PageName,
   options: OpenOptions = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await built.browser.newContext({
     viewport: { width: options.width ?? 1100, height: options.height ?? 800 },
     timezoneId: 'UTC',
     // Nothing leaves the machine: the web is a closed loopback port unless answered below.
@@ -1468,8 +1448,7 @@ describe.concurrent('pictures', () => {
     await page.evaluate(() => document.fonts.ready);
     const png = await page.screenshot({ fullPage: view === 'signedin' || view === 'results' });
     expect(errors).toEqual([]);
-    const out = process.env.KORVANE_WRITE_SHOTS === '1' ? join(ROOT, 'docs') : join(app.appDir, 'shots');
-    mkdirSync(out, { recursive: true });
+    const out = built.shotsDir();
     writeFileSync(join(out, `browser-${shot}-${lang}.png`), png);
   });
 });

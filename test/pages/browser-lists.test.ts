@@ -1,9 +1,9 @@
 // The browser's bookmarks, history, downloads and blocked pages in headless Chromium, with the page
 // interface stood in. KORVANE_WRITE_SHOTS=1 also writes their screenshots under docs/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { BLOCKED_TEXTS } from '../../resources/browser/blockedTexts';
 import { BOOKMARKS_TEXTS } from '../../resources/browser/bookmarksTexts';
 import { DOWNLOADS_TEXTS } from '../../resources/browser/downloadsTexts';
@@ -11,19 +11,15 @@ import { HISTORY_TEXTS } from '../../resources/browser/historyTexts';
 import { formatBytes, pickLanguage } from '../../resources/browser/shared/pageKit';
 import type { PageLanguage } from '../../src/shared/browserApi';
 import type { Bookmark, DownloadRecord, HistoryEntry } from '../../src/shared/browserRecords';
-import { buildApp, type BuiltApp } from '../helpers/app';
-import { launchTestBrowser } from '../helpers/browser';
 import {
   faviconBadge,
   installBrowserStandIn,
-  internalPageUrl,
+  internalPages,
   type BrowserStandIn,
   type StandInData,
 } from '../helpers/browserPageStandIn';
-import { removeDir } from '../helpers/fs';
 import { waitFor } from '../helpers/wait';
 
-const ROOT = join(__dirname, '..', '..');
 const PAGES = ['bookmarks', 'history', 'downloads', 'blocked'] as const;
 type PageName = (typeof PAGES)[number];
 const TITLES: Record<PageName, (lang: PageLanguage) => string> = {
@@ -35,21 +31,7 @@ const TITLES: Record<PageName, (lang: PageLanguage) => string> = {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await buildApp(
-    PAGES.map((p) => `resources/browser/${p}.page.ts`),
-    [],
-  );
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (app) await removeDir(app.appDir);
-});
+const built = internalPages(PAGES);
 
 interface OpenOptions {
   lang?: string;
@@ -75,14 +57,14 @@ interface Opened {
 }
 
 const pageUrl = (name: PageName, lang: string | undefined, query: Record<string, string> = {}) =>
-  internalPageUrl(app.resourcesDir, name, lang, query);
+  built.url(name, lang, query);
 
 async function openIn(
   contexts: BrowserContext[],
   name: PageName,
   options: OpenOptions = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await built.browser.newContext({
     viewport: { width: options.width ?? 900, height: options.height ?? 700 },
     // Nothing leaves the machine: the web is a closed loopback port unless answered below.
     proxy: { server: 'http://127.0.0.1:9' },
@@ -1029,8 +1011,7 @@ describe.concurrent('the browser list pages', () => {
         await page.evaluate(() => document.fonts.ready);
         const png = await page.screenshot();
         expect(errors).toEqual([]);
-        const out = process.env.KORVANE_WRITE_SHOTS === '1' ? join(ROOT, 'docs') : join(app.appDir, 'shots');
-        mkdirSync(out, { recursive: true });
+        const out = built.shotsDir();
         writeFileSync(join(out, `browser-${name}-${lang}.png`), png);
       },
     );

@@ -1,44 +1,26 @@
 // The browser's settings page and onboarding in headless Chromium, with the page interface stood
 // in. KORVANE_WRITE_SHOTS=1 also writes their screenshots under docs/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'vitest';
 import { RESUME_KEY, STEP_PICTURES, STEPS } from '../../resources/browser/onboardingModel';
 import { ONBOARDING_TEXTS } from '../../resources/browser/onboardingTexts';
 import { SETTINGS_TEXTS } from '../../resources/browser/settingsTexts';
 import type { BrowserSettings, HomeRecord, RelayReason } from '../../src/shared/browserRecords';
-import { buildApp, type BuiltApp } from '../helpers/app';
-import { launchTestBrowser } from '../helpers/browser';
 import {
   installBrowserStandIn,
-  internalPageUrl,
+  internalPages,
   type BrowserStandIn,
   type StandInData,
 } from '../helpers/browserPageStandIn';
-import { removeDir } from '../helpers/fs';
 
-const ROOT = join(__dirname, '..', '..');
 const PAGES = ['settings', 'onboarding'] as const;
 type PageName = (typeof PAGES)[number];
 const T = SETTINGS_TEXTS.en;
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await buildApp(
-    PAGES.map((p) => `resources/browser/${p}.page.ts`),
-    [],
-  );
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (app) await removeDir(app.appDir);
-});
+const built = internalPages(PAGES);
 
 function settingsRecord(patch: Partial<BrowserSettings> = {}): BrowserSettings {
   return {
@@ -79,14 +61,14 @@ interface Opened {
   errors: string[];
 }
 
-const pageUrl = (name: PageName, lang?: string) => internalPageUrl(app.resourcesDir, name, lang);
+const pageUrl = (name: PageName, lang?: string) => built.url(name, lang);
 
 async function openIn(
   contexts: BrowserContext[],
   name: PageName,
   options: OpenOptions = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await built.browser.newContext({
     viewport: { width: options.width ?? 900, height: options.height ?? 760 },
     proxy: { server: 'http://127.0.0.1:9' },
   });
@@ -559,13 +541,6 @@ describe.concurrent('settings page', () => {
   });
 });
 
-/** Where the pictures go: docs/ when asked, else beside the built app. */
-function shotsDir(): string {
-  const out = process.env.KORVANE_WRITE_SHOTS === '1' ? join(ROOT, 'docs') : join(app.appDir, 'shots');
-  mkdirSync(out, { recursive: true });
-  return out;
-}
-
 describe.concurrent('settings screenshots', () => {
   for (const lang of ['en', 'ar'] as const)
     it(`settings in ${lang}`, async ({ open, expect }) => {
@@ -596,7 +571,7 @@ describe.concurrent('settings screenshots', () => {
       await page.evaluate(() => document.fonts.ready);
       const png = await page.screenshot({ fullPage: true });
       expect(errors).toEqual([]);
-      writeFileSync(join(shotsDir(), `browser-settings-${lang}.png`), png);
+      writeFileSync(join(built.shotsDir(), `browser-settings-${lang}.png`), png);
     });
 });
 
@@ -968,6 +943,6 @@ describe.concurrent('onboarding screenshots', () => {
         await page.evaluate(() => document.fonts.ready);
         const png = await page.screenshot({ animations: 'disabled' });
         expect(errors).toEqual([]);
-        writeFileSync(join(shotsDir(), `browser-onboarding-${step}-${lang}.png`), png);
+        writeFileSync(join(built.shotsDir(), `browser-onboarding-${step}-${lang}.png`), png);
       });
 });
