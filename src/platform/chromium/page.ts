@@ -33,7 +33,8 @@ import { PageInputWorld } from './inputWorld';
 import { pointerReported } from './pointer';
 import type { PointerSample } from './screen';
 import { deliverToContext } from './delivery';
-import { deliverMessage, PartsInbox } from './parts';
+import { bulkRoad, fitsRoad } from './bulk';
+import { deliverMessage, deliverPulled, PartsInbox, type LongRoad } from './parts';
 import { contextGone, reportLost, traceSwallowed } from './diagnostics';
 import { OwnNavigations, SessionRequests, type RequestsHost } from './requests';
 import { ChromiumPageDebugger } from './pageDebugger';
@@ -68,6 +69,8 @@ interface SessionState {
   frameContexts: Map<string, number>;
   /** Long messages of the bridge's contexts, joined from their parts. */
   parts: PartsInbox;
+  /** Contexts that could not reach the bulk road: their long strings go in parts. */
+  offRoad: Set<number>;
   requests: SessionRequests;
   offs: (() => void)[];
 }
@@ -168,6 +171,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       bridgeContexts: new Map(),
       frameContexts: new Map(),
       parts: new PartsInbox(),
+      offRoad: new Set(),
       requests,
       offs: [() => requests.dispose()],
     };
@@ -193,12 +197,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       const frameId = state.bridgeContexts.get(executionContextId);
       state.bridgeContexts.delete(executionContextId);
       state.parts.forget(executionContextId);
+      state.offRoad.delete(executionContextId);
+      bulkRoad().forget(this.roadOwner(session, executionContextId));
       if (frameId && state.frameContexts.get(frameId) === executionContextId)
         state.frameContexts.delete(frameId);
     });
     on('Runtime.executionContextsCleared', () => {
       state.bridgeContexts.clear();
       state.parts.forget();
+      state.offRoad.clear();
+      bulkRoad().forget(this.roadOwner(session));
       state.frameContexts.clear();
     });
     on('Runtime.bindingCalled', (p) => this.onBinding(state, p));
@@ -344,6 +352,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!state) return;
     for (const off of state.offs) off();
     this.sessions.delete(sessionId);
+    bulkRoad().forget(this.roadOwner(state.session));
     for (const [id, f] of this.frameMap)
       if (f.session.id === sessionId && id !== this.targetId) this.frameMap.delete(id);
   }
@@ -394,13 +403,39 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const reply = (m: MainMessage) => void this.deliver(state.session, contextId, m);
     const sender = this.senderFor(frameId);
     if (message.k === 'ready') reply({ k: 'sync', values: this.host.syncValues(sender) });
+    else if (message.k === 'pull') this.pull(state, contextId, message.a);
     else this.host.dispatch(sender, message, reply);
   }
 
+  /** Who the bulk road holds offers for: one bridge context, or all of a session's or the page's. */
+  private roadOwner(session?: CdpSession, contextId?: number): string {
+    let owner = `${this.id}|`;
+    if (session) owner += `${session.id}|`;
+    if (session && contextId !== undefined) owner += `${contextId}|`;
+    return owner;
+  }
+
+  private roadFor(state: SessionState, contextId: number): LongRoad | undefined {
+    if (state.offRoad.has(contextId)) return undefined;
+    const owner = this.roadOwner(state.session, contextId);
+    return { fits: fitsRoad, offer: (strings) => bulkRoad().offer(strings, owner) };
+  }
+
+  /** The context could not collect an offer by the road: it gets it in parts, and later ones too. */
+  private pull(state: SessionState, contextId: number, address: string): void {
+    state.offRoad.add(contextId);
+    const strings = bulkRoad().take(address, this.roadOwner(state.session, contextId)) ?? [];
+    deliverPulled(state.session, contextId, deliveryName(this.token), address, strings).catch(
+      (error: unknown) => this.lost(state.session, 'a message to the page was lost', error),
+    );
+  }
+
   // The message travels as a call argument, not inside the source text: large replies then cost
-  // no script parsing in the page. Long ones go in parts (parts.ts).
+  // no script parsing in the page. Long ones go in parts (parts.ts), or by the road (bulk.ts).
   private deliver(session: CdpSession, contextId: number, message: MainMessage): Promise<void> {
-    return deliverMessage(session, contextId, deliveryName(this.token), message).then(
+    const state = this.sessions.get(session.id);
+    const road = state && this.roadFor(state, contextId);
+    return deliverMessage(session, contextId, deliveryName(this.token), message, undefined, road).then(
       () => undefined,
       (error: unknown) => this.lost(session, 'a message to the page was lost', error),
     );
@@ -877,6 +912,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.wakeLoads();
     for (const s of this.sessions.values()) for (const off of s.offs) off();
     this.sessions.clear();
+    bulkRoad().forget(this.roadOwner());
     for (const d of [...this.debuggers]) d.pageGone();
     this.emit('destroyed', undefined);
     this.host.pageDestroyed(this);

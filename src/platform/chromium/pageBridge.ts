@@ -33,6 +33,70 @@ function createBridge(boot: BridgeBoot): PageBridge {
   let parts: string[] = [];
   let longs: string[] = [];
   let longParts: string[] = [];
+  // The long strings of the message under way, when they wait at the road (see bulk.ts).
+  let roadLongs: Promise<string[] | null> | null = null;
+  // Messages wait here, in order, behind one whose long strings are still on their way.
+  let queue: Promise<void> | null = null;
+  // Offers the road could not bring, asked for again, by their address.
+  const pulls = new Map<string, (strings: string[]) => void>();
+  // Taken before any page script runs: a page cannot put its own socket in the road's place.
+  const Socket: typeof WebSocket = g.WebSocket;
+
+  const collect = (address: string): Promise<string[] | null> =>
+    new Promise((resolve) => {
+      const got: string[] = [];
+      let done = false;
+      // Where the road is closed to this page (its policy forbids the connection), the strings
+      // come in parts instead, asked for through the binding.
+      const pull = () => {
+        if (done) return;
+        done = true;
+        pulls.set(address, (strings) => resolve(strings.length > 0 ? strings : null));
+        post({ k: 'pull', a: address });
+      };
+      let ws: WebSocket;
+      try {
+        ws = new Socket(address);
+      } catch {
+        return pull();
+      }
+      const count = Number(/[?&]n=(\d+)$/.exec(address)?.[1] ?? 1);
+      ws.onmessage = (e) => {
+        got.push(e.data as string);
+        if (got.length < count || done) return;
+        done = true;
+        ws.close(1000);
+        resolve(got);
+      };
+      ws.onerror = () => pull();
+      ws.onclose = () => pull();
+    });
+
+  const handle = (text: string, found: string[] | null): void => {
+    // The main process's record (a page script that found this function fools only itself).
+    const m = readMainMessage(text, found ?? []);
+    if (m.k === 'reply') {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (found === null) p.reject(new Error('The answer was lost on its way from the main process'));
+      else if (m.ok) p.resolve(m.value);
+      else p.reject(replyError(m));
+    } else if (found === null) {
+      console.error('A message from the main process was lost on its way');
+    } else if (m.k === 'notify') {
+      for (const l of [...(listeners.get(m.ch) ?? [])]) {
+        try {
+          l(m.p);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    } else if (m.k === 'sync') {
+      syncValues = { ...syncValues, ...m.values };
+    }
+  };
+
   const deliver = (text: string, part?: DeliveryPart): void => {
     if (part === 'long' || part === 'long-end') {
       longParts.push(text);
@@ -40,6 +104,18 @@ function createBridge(boot: BridgeBoot): PageBridge {
         longs.push(longParts.length === 1 ? longParts[0] : longParts.join(''));
         longParts = [];
       }
+      return;
+    }
+    if (part === 'road') {
+      roadLongs = collect(text);
+      return;
+    }
+    if (part === 'pulled') {
+      const resolve = pulls.get(text);
+      pulls.delete(text);
+      const strings = longs;
+      longs = [];
+      resolve?.(strings);
       return;
     }
     if (part === true) {
@@ -52,26 +128,19 @@ function createBridge(boot: BridgeBoot): PageBridge {
       parts = [];
     }
     const found = longs;
+    const waiting = roadLongs;
     longs = [];
-    // The main process's record (a page script that found this function fools only itself).
-    const m = readMainMessage(text, found);
-    if (m.k === 'reply') {
-      const p = pending.get(m.id);
-      pending.delete(m.id);
-      if (!p) return;
-      if (m.ok) p.resolve(m.value);
-      else p.reject(replyError(m));
-    } else if (m.k === 'notify') {
-      for (const l of [...(listeners.get(m.ch) ?? [])]) {
-        try {
-          l(m.p);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-    } else if (m.k === 'sync') {
-      syncValues = { ...syncValues, ...m.values };
-    }
+    roadLongs = null;
+    if (!waiting && !queue) return handle(text, found);
+    const strings = waiting ?? found;
+    const next: Promise<void> = (queue ?? Promise.resolve())
+      .then(() => strings)
+      .then((s) => handle(text, s))
+      .catch((e: unknown) => console.error(e))
+      .finally(() => {
+        if (queue === next) queue = null;
+      });
+    queue = next;
   };
   Object.defineProperty(g, deliveryName(boot.token), { value: deliver, enumerable: false });
 

@@ -91,27 +91,80 @@ export function messageText(message: MainMessage): { text: string; longs: string
   return { text, longs };
 }
 
+/** Where a message's long strings may go instead of DevTools commands (see bulk.ts). */
+export interface LongRoad {
+  /**
+   * Holds the strings and answers the address the page collects them from, or null (the road is
+   * not open yet). At once: the commands of one context's messages must go out in their order.
+   */
+  offer(strings: string[]): string | null;
+  /** Whether these strings are worth the road and can travel it. */
+  fits(strings: string[]): boolean;
+}
+
+type Send = { piece: string; part: DeliveryPart };
+
+/** The sends of long strings in parts: each cut to `size`, its last part marked. */
+function longSends(longs: string[], size: number): Send[] {
+  const sends: Send[] = [];
+  for (const long of longs) {
+    const pieces = cutText(long, size);
+    pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? 'long' : 'long-end' }));
+  }
+  return sends;
+}
+
 /**
- * Hands a message to the delivery function of one bridge context: its long strings, then its
- * text, each in parts when it is long. Answers whether the bridge took every part: false when the
- * context holds no bridge. Rejects when a command fails (the context went away meanwhile).
+ * Hands a message to the delivery function of one bridge context: its long strings (by the road
+ * when one is given and they fit it, else in parts), then its text, in parts when it is long.
+ * Answers whether the bridge took every part: false when the context holds no bridge. Rejects
+ * when a command fails (the context went away meanwhile).
  */
-export async function deliverMessage(
+export function deliverMessage(
   session: CdpSession,
   contextId: number,
   delivery: string,
   message: MainMessage,
   size = PART_TO_PAGE,
+  road?: LongRoad,
 ): Promise<boolean> {
-  const name = JSON.stringify(delivery);
   const { text, longs } = messageText(message);
-  const sends: { piece: string; part: DeliveryPart }[] = [];
-  for (const long of longs) {
-    const pieces = cutText(long, size);
-    pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? 'long' : 'long-end' }));
-  }
+  const address = road && longs.length > 0 && road.fits(longs) ? road.offer(longs) : null;
+  const sends: Send[] = address === null ? longSends(longs, size) : [{ piece: address, part: 'road' }];
   const pieces = cutText(text, size);
   pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? true : undefined }));
+  return sendPieces(session, contextId, delivery, sends, size);
+}
+
+/**
+ * The long strings of a message the page could not collect by the road (see bulk.ts), in parts,
+ * then the road's address, which tells the page they are complete. None when they are gone.
+ */
+export function deliverPulled(
+  session: CdpSession,
+  contextId: number,
+  delivery: string,
+  address: string,
+  longs: string[],
+  size = PART_TO_PAGE,
+): Promise<boolean> {
+  return sendPieces(
+    session,
+    contextId,
+    delivery,
+    [...longSends(longs, size), { piece: address, part: 'pulled' }],
+    size,
+  );
+}
+
+async function sendPieces(
+  session: CdpSession,
+  contextId: number,
+  delivery: string,
+  sends: Send[],
+  size: number,
+): Promise<boolean> {
+  const name = JSON.stringify(delivery);
   // Consecutive short pieces share a command: one argument each, in order.
   const calls: { pieces: string[]; parts: DeliveryPart[]; length: number }[] = [];
   for (const { piece, part } of sends) {

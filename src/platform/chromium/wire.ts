@@ -18,10 +18,12 @@ export type PageMessage =
   /** The bridge started and waits for the synchronous answers. */
   | { k: 'ready' }
   | { k: 'invoke'; id: number; ch: string; p: unknown }
-  | { k: 'send'; ch: string; p: unknown };
+  | { k: 'send'; ch: string; p: unknown }
+  /** The long strings offered at this road address could not be collected: send them in parts. */
+  | { k: 'pull'; a: string };
 
-/** What the program's handlers serve; `ready` the page answers itself. */
-export type PageRequest = Exclude<PageMessage, { k: 'ready' }>;
+/** What the program's handlers serve; `ready` and `pull` the page answers itself. */
+export type PageRequest = Exclude<PageMessage, { k: 'ready' } | { k: 'pull' }>;
 
 /** Main process → page. */
 export type MainMessage =
@@ -57,6 +59,8 @@ export function parsePageMessage(text: string): PageMessage | undefined {
         : undefined;
     case 'send':
       return typeof m.ch === 'string' ? { k: 'send', ch: m.ch, p: m.p } : undefined;
+    case 'pull':
+      return typeof m.a === 'string' ? { k: 'pull', a: m.a } : undefined;
     default:
       return undefined;
   }
@@ -76,8 +80,12 @@ export const PART_FROM_PAGE = 64 * 1024;
 export const LONG_STRING = 32 * 1024;
 export const LONG_MARK = '\u0000long';
 
-/** How a delivery call's text continues: a message's text or a long string, more to come or not. */
-export type DeliveryPart = undefined | true | 'long' | 'long-end';
+/**
+ * What a delivery call's text is: a message's text (more to come or not), a part of a long
+ * string, the road address its long strings wait at (bulk.ts), or the end of long strings the
+ * page asked for again (the address they were offered at).
+ */
+export type DeliveryPart = undefined | true | 'long' | 'long-end' | 'road' | 'pulled';
 
 /** A page's message in parts: the first is `#<length>:<text>`, the others `+<text>`. */
 export const FIRST_PART = '#';

@@ -4,7 +4,8 @@
 // must stay self-contained: no imports, no outside references). The worlds share the DOM, so
 // they talk through synchronous CustomEvents on `window` under a per-page random name; values
 // travel as JSON with markers for functions, promises, errors (message and code), byte arrays (as
-// Base64) and undefined.
+// Base64) and undefined. Long strings cross by themselves, ahead of the message that names them by
+// their place: escaping megabytes into JSON and reading them back out costs more than the call.
 
 export interface WorldLink {
   expose(name: string, api: unknown): void;
@@ -55,11 +56,16 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
   const defineProperty = Object.defineProperty;
   const inbound = `${token}:${side}`;
   const outbound = `${token}:${side === 'main' ? 'isolated' : 'main'}`;
+  // The long strings of the message being encoded, and those that came ahead of the next one.
+  const LONG_STRING = 32 * 1024;
+  let outLongs: string[] = [];
+  let inLongs: string[] = [];
   const FN = '\u0000fn';
   const PROMISE = '\u0000promise';
   const ERROR = '\u0000error';
   const BYTES = '\u0000bytes';
   const UNDEFINED = '\u0000undefined';
+  const LONG = '\u0000long';
 
   let nextId = 1;
   const ownFns = new Map<number, (...args: unknown[]) => unknown>();
@@ -70,6 +76,9 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
   const exposed = new Map<string, unknown>();
 
   const post = (message: LinkMessage): void => {
+    const longs = outLongs;
+    outLongs = [];
+    for (const long of longs) dispatch.call(w, new Custom(`${outbound}:long`, { detail: long }));
     dispatch.call(w, new Custom(outbound, { detail: stringify(message) }));
   };
 
@@ -85,6 +94,10 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
 
   const encode = (value: any, seen: any[] = []): any => {
     if (value === undefined) return { [UNDEFINED]: 1 };
+    if (typeof value === 'string' && value.length >= LONG_STRING) {
+      outLongs.push(value);
+      return { [LONG]: outLongs.length - 1 };
+    }
     if (value === null || typeof value !== 'object') {
       if (typeof value !== 'function') return value;
       let id = ownFnIds.get(value);
@@ -166,12 +179,24 @@ export function installWorldLink(token: string, side: 'main' | 'isolated'): Worl
     return value;
   };
 
+  addListener.call(w, `${inbound}:long`, (event: Event) => {
+    const detail = (event as CustomEvent).detail;
+    if (typeof detail === 'string') inLongs.push(detail);
+  });
   addListener.call(w, inbound, (event: Event) => {
     const detail = (event as CustomEvent).detail;
+    const longs = inLongs;
+    inLongs = [];
     if (typeof detail !== 'string') return;
     let m: any;
     try {
-      m = parse(detail);
+      // Only a marker that names a string that came is one; anything else stays as it was.
+      m =
+        longs.length === 0
+          ? parse(detail)
+          : parse(detail, (_key: string, v: any) =>
+              v !== null && typeof v === 'object' && typeof longs[v[LONG]] === 'string' ? longs[v[LONG]] : v,
+            );
     } catch {
       return;
     }

@@ -1,0 +1,166 @@
+// Large messages to a page by the loopback road: they arrive whole and in order in either world,
+// a page whose policy forbids the connection still gets them (in parts), and the road hands an
+// offer to nobody but the one socket that brings its ticket, once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BULK_MIN, BulkRoad, bulkRoad } from '../../src/platform/chromium/bulk';
+import { Notify } from '../../src/shared/protocol';
+import type { ShellWindow } from '../../src/platform/types';
+import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
+import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
+import { waitFor } from '../helpers/wait';
+
+let shell: TestShell;
+let site: TestSite;
+let preload: string;
+
+beforeAll(async () => {
+  [shell, site, preload] = await Promise.all([
+    startShell(),
+    startSite({
+      '/': '<title>page</title>',
+      // A page that allows connections to its own origin only.
+      '/strict': (_req, res) => {
+        res.setHeader('content-security-policy', "connect-src 'self'");
+        res.setHeader('content-type', 'text/html');
+        res.end('<title>strict</title>');
+      },
+    }),
+    bundleChromiumPreload('test/fixtures/ipc.preload.ts'),
+  ]);
+  // Opened ahead, so that the first long message already takes it.
+  expect(await bulkRoad().open()).toBe(true);
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await site?.close();
+  await removeChromiumPreload(preload);
+});
+
+async function openPage(isolated: boolean, path = '/'): Promise<ShellWindow> {
+  const win = shell.platform.createWindow({
+    width: 600,
+    height: 400,
+    startupScript: { path: preload, isolated, allFrames: false, args: [] },
+  });
+  await win.page.loadURL(`${site.url}${path}`);
+  return win;
+}
+
+/**
+ * A well-formed text of `length` characters with one-, two-, three- and four-byte UTF-8
+ * characters in it (a pair cut at the end becomes a replacement character).
+ */
+const SAMPLE = `(n) => {
+  const unit = 'abc-é-ش-€-😀-';
+  return unit.repeat(Math.ceil(n / unit.length)).slice(0, n - 1).toWellFormed() + 'z';
+}`;
+const sample: (n: number) => string = eval(SAMPLE);
+const LONG = BULK_MIN * 3 + 5;
+
+describe.each([
+  ['an isolated start-up script', true, '/'],
+  ['a start-up script in the page world', false, '/'],
+  ['a page that forbids the connection', true, '/strict'],
+])('a large reply under %s', (_case, isolated, path) => {
+  it('arrives whole, every character as it was, and a notification after it comes after it', async () => {
+    const off = shell.platform.ipc.handle('test.long', (_s, p) => {
+      const { length, times } = p as { length: number; times: number };
+      return { parts: Array.from({ length: times }, (_, i) => sample(length + i)), length };
+    });
+    const win = await openPage(isolated, path);
+    try {
+      const served = bulkRoad().served;
+      const seen = await win.page.executeJavaScript(`(async () => {
+        const sample = ${SAMPLE};
+        const out = [];
+        for (const times of [1, 2, 1]) {
+          const r = await kd.call('test.long', { length: ${LONG}, times });
+          out.push(r.parts.map((p, i) => p === sample(r.length + i)).join());
+        }
+        return out;
+      })()`);
+      expect(seen).toEqual(['true', 'true,true', 'true']);
+      // A large notification and a short one sent at once: the short one waits for the large.
+      win.page.send(Notify['proc.data'], { ptyId: 1, data: sample(LONG) });
+      win.page.send(Notify['proc.data'], { ptyId: 2, data: 'short' });
+      await waitFor(async () => (await win.page.executeJavaScript<unknown[]>('kd.received()')).length === 2);
+      const order = await win.page.executeJavaScript(`(() => {
+        const sample = ${SAMPLE};
+        return kd.received().map((r) => r.payload.ptyId + ':' + (r.payload.data === sample(${LONG}) ? 'long' : r.payload.data));
+      })()`);
+      expect(order).toEqual(['1:long', '2:short']);
+      // Only the page that can reach it uses the road; the other asked for its strings again,
+      // once, and got the rest in parts.
+      expect(bulkRoad().served - served).toBe(path === '/strict' ? 0 : 4);
+      expect(bulkRoad().waiting).toBe(0);
+    } finally {
+      off();
+      win.close();
+    }
+  });
+});
+
+describe('the road', () => {
+  let road: BulkRoad;
+  beforeAll(async () => {
+    road = new BulkRoad();
+    expect(await road.open()).toBe(true);
+  });
+  afterAll(() => road.close());
+
+  /** What a socket at `address` gets: its text frames, or the HTTP status it was refused with. */
+  const collect = (address: string, count: number) =>
+    new Promise<string[] | number>((resolve) => {
+      const got: string[] = [];
+      const ws = new WebSocket(address);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('message', (data) => {
+        got.push(String(data));
+        if (got.length === count) {
+          ws.close(1000);
+          resolve(got);
+        }
+      });
+      ws.on('error', () => resolve(-1));
+    });
+
+  it('hands an offer to the first socket with its ticket only, and to nobody without one', async () => {
+    const strings = [sample(BULK_MIN), 'second'];
+    const address = road.offer(strings, 'owner|1|')!;
+    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\?n=2$/);
+    const base = address.slice(0, address.lastIndexOf('/'));
+    expect(await collect(`${base}/${'A'.repeat(32)}?n=2`, 2)).toBe(404);
+    expect(await collect(`${base}/`, 2)).toBe(404);
+    const [first, second] = await Promise.all([collect(address, 2), collect(address, 2)]);
+    expect([first, second].filter((r) => r === 404)).toHaveLength(1);
+    expect([first, second].find((r) => r !== 404)).toEqual(strings);
+    await waitFor(() => road.waiting === 0);
+    expect(await collect(address, 2)).toBe(404);
+  });
+
+  it('gives an offer back, for the parts road, only to the context it was made for', () => {
+    const address = road.offer([sample(BULK_MIN)], 'page|s|1|')!;
+    expect(road.take(address, 'page|s|12|')).toBeUndefined();
+    expect(road.take(address, 'page|s|1|')).toEqual([sample(BULK_MIN)]);
+    expect(road.take(address, 'page|s|1|')).toBeUndefined();
+  });
+
+  it('forgets the offers of a context, a session or a page, and only theirs', () => {
+    const owners = ['p|s|1|', 'p|s|12|', 'p|t|1|', 'q|s|1|'];
+    const cases: [string, boolean[]][] = [
+      ['p|s|1|', [false, true, true, true]],
+      ['p|s|', [false, false, true, true]],
+      ['p|', [false, false, false, true]],
+    ];
+    for (const [forgotten, kept] of cases) {
+      const addresses = owners.map((owner) => road.offer([owner], owner)!);
+      road.forget(forgotten);
+      expect(
+        addresses.map((a, i) => road.take(a, owners[i]) !== undefined),
+        forgotten,
+      ).toEqual(kept);
+    }
+  });
+});
