@@ -207,6 +207,18 @@ describe('the single-instance lock', () => {
     const second = makeApp(dir);
     expect(await second.requestSingleInstanceLock()).toBe(false);
   });
+
+  it('lets one of launches made at the same moment hold the lock and the others hand over', async () => {
+    // None finds a socket to hand over to; those that lose the race to listen find it next time.
+    const dir = tempDir();
+    const apps = [makeApp(dir), makeApp(dir), makeApp(dir)];
+    const handed: string[][] = [];
+    for (const app of apps) app.on('second-instance', ({ argv }) => handed.push(argv));
+    const locked = await Promise.all(apps.map((app) => app.requestSingleInstanceLock()));
+    expect(locked.filter(Boolean)).toHaveLength(1);
+    await expect.poll(() => handed.length).toBe(2);
+    expect(handed).toEqual([process.argv, process.argv]);
+  });
 });
 
 describe('ownership checks', () => {

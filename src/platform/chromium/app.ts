@@ -168,7 +168,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
       // each launch quit.
       if (uid !== undefined && process.platform !== 'win32' && !ownSocketOrNone(path, uid))
         return 'unavailable';
-      if (await this.handOver(path)) {
+      // No socket there, no one to hand over to: a failed connection would cost the start some
+      // milliseconds. A launch that makes one meanwhile is reached on the next try, once
+      // listening finds the name taken.
+      const someone = process.platform === 'win32' || existsSync(path);
+      if (someone && (await this.handOver(path))) {
         this.options.notice?.(handedOverLine(this.name, process.argv));
         return 'handed';
       }
