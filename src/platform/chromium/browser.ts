@@ -36,6 +36,8 @@ interface BrowserProc {
   waiting: Map<string, (sessionId: string) => void>;
   /** The app windows of a browser on a screen; null headless. */
   appWindows: AppWindows | null;
+  /** The main browser's version, asked for with the launch's first commands. */
+  version?: Promise<Protocol.Browser.GetVersionResponse>;
 }
 
 /** How long a browser may take to say where its DevTools port opened. */
@@ -112,13 +114,7 @@ export class ChromiumBrowsers {
     const main = await this.proc('');
     if (port) await this.checkDevToolsPort(main, port);
     if (!this.headless) await this.readDisplays(main);
-    const asked = main.conn.browser.send('Browser.getVersion');
-    // Asked after the version: the browser answers in turn, and making a window takes it a while.
-    if (this.headless) {
-      this.spare = new SpareTarget(main.conn.browser, (targetId) => this.waitForSession(main, targetId));
-      this.spare.begin();
-    }
-    const version = await asked;
+    const version = await (main.version ?? main.conn.browser.send('Browser.getVersion'));
     this.started = true;
     return { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') };
   }
@@ -248,12 +244,27 @@ export class ChromiumBrowsers {
         app.quit();
       }
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // Sent together: a starting browser reads none of them before it is up, then takes them in
+    // turn, so waiting for each answer before the next command only adds round trips to the start.
+    const attaching = Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
+    if (key === '' && !this.started) {
+      bp.version = browser.send('Browser.getVersion');
+      bp.version.catch(() => undefined); // a launch that fails is reported by its other commands
+      // Headless, the spare target comes after the version: the browser answers in turn, and
+      // making a window takes it a while.
+      if (this.headless) {
+        this.spare = new SpareTarget(browser, (targetId) => this.waitForSession(bp, targetId));
+        this.spare.begin();
+      }
+    }
+    await attaching;
     this.downloads.processStarted(key, browser);
     return bp;
   }
