@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       exitLast: boolean;
     }>(`(async () => {
       const t = performance.now();
-      let chars = 0, messages = 0, exited = false, exitLast = true;
+      let chars = 0, messages = 0, exited = false, exitLast = true, exitAt = 0;
       const { ptyId } = await window.korvaneDesktop.proc.spawn(${JSON.stringify({
         projectId: id,
         command: '/bin/sh',
@@ -104,10 +104,12 @@ async function main(): Promise<void> {
         });
         window.korvaneDesktop.proc.onExit(ptyId, () => {
           exited = true;
+          exitAt = performance.now();
+          // A while longer, to see that no data comes after the exit.
           setTimeout(resolve, 50);
         });
       });
-      return { ms: performance.now() - t - 50, chars, messages, exitLast };
+      return { ms: exitAt - t, chars, messages, exitLast };
     })()`);
 
   await library();

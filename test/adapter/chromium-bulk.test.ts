@@ -1,9 +1,10 @@
-// Large messages to a page by the loopback road: they arrive whole and in order in either world,
-// a page whose policy forbids the connection still gets them (in parts), and the road hands an
-// offer to nobody but the one socket that brings its ticket, once.
+// Long strings to a page by the loopback road: they arrive whole and in order in either world, a
+// page whose policy forbids the connection still gets them (in parts), and a context's road opens
+// to one socket, the first that brings its ticket, and to nobody without it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BULK_MIN, BulkRoad, bulkRoad } from '../../src/platform/chromium/bulk';
+import { BulkRoad, bulkRoad } from '../../src/platform/chromium/bulk';
+import { LONG_STRING } from '../../src/platform/chromium/wire';
 import { Notify } from '../../src/shared/protocol';
 import type { ShellWindow } from '../../src/platform/types';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
@@ -57,7 +58,7 @@ const SAMPLE = `(n) => {
   return unit.repeat(Math.ceil(n / unit.length)).slice(0, n - 1).toWellFormed() + 'z';
 }`;
 const sample: (n: number) => string = eval(SAMPLE);
-const LONG = BULK_MIN * 3 + 5;
+const LONG = LONG_STRING * 24 + 5;
 
 describe.each([
   ['an isolated start-up script', true, '/'],
@@ -71,7 +72,7 @@ describe.each([
     });
     const win = await openPage(isolated, path);
     try {
-      const served = bulkRoad().served;
+      const sent = bulkRoad().sent;
       const seen = await win.page.executeJavaScript(`(async () => {
         const sample = ${SAMPLE};
         const out = [];
@@ -91,9 +92,9 @@ describe.each([
         return kd.received().map((r) => r.payload.ptyId + ':' + (r.payload.data === sample(${LONG}) ? 'long' : r.payload.data));
       })()`);
       expect(order).toEqual(['1:long', '2:short']);
-      // Only the page that can reach it uses the road; the other asked for its strings again,
-      // once, and got the rest in parts.
-      expect(bulkRoad().served - served).toBe(path === '/strict' ? 0 : 4);
+      // Only the page that can reach it uses the road; the other asked for what waited there,
+      // once, and got it and the rest in parts.
+      expect(bulkRoad().sent - sent).toBe(path === '/strict' ? 0 : 5);
       expect(bulkRoad().waiting).toBe(0);
     } finally {
       off();
@@ -110,44 +111,47 @@ describe('the road', () => {
   });
   afterAll(() => road.close());
 
-  /** What a socket at `address` gets: its text frames, or the HTTP status it was refused with. */
-  const collect = (address: string, count: number) =>
-    new Promise<string[] | number>((resolve) => {
+  /** A socket at `address`: what it got, or the HTTP status it was refused with. */
+  const connect = (address: string) =>
+    new Promise<{ got: string[]; ws: WebSocket } | number>((resolve) => {
       const got: string[] = [];
       const ws = new WebSocket(address);
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('message', (data) => {
-        got.push(String(data));
-        if (got.length === count) {
-          ws.close(1000);
-          resolve(got);
-        }
-      });
+      ws.on('open', () => resolve({ got, ws }));
+      ws.on('message', (data) => got.push(String(data)));
       ws.on('error', () => resolve(-1));
     });
 
-  it('hands an offer to the first socket with its ticket only, and to nobody without one', async () => {
-    const strings = [sample(BULK_MIN), 'second'];
-    const address = road.offer(strings, 'owner|1|')!;
-    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\?n=2$/);
+  it('opens a context’s road to the first socket with its ticket only, sending what waited first', async () => {
+    const address = road.send([sample(LONG), 'second'], 'owner|1|')!;
+    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
+    expect(road.send(['third'], 'owner|1|')).toBe(address);
+    expect(road.waiting).toBe(3);
     const base = address.slice(0, address.lastIndexOf('/'));
-    expect(await collect(`${base}/${'A'.repeat(32)}?n=2`, 2)).toBe(404);
-    expect(await collect(`${base}/`, 2)).toBe(404);
-    const [first, second] = await Promise.all([collect(address, 2), collect(address, 2)]);
+    expect(await connect(`${base}/${'A'.repeat(32)}`)).toBe(404);
+    expect(await connect(`${base}/`)).toBe(404);
+    const [first, second] = await Promise.all([connect(address), connect(address)]);
     expect([first, second].filter((r) => r === 404)).toHaveLength(1);
-    expect([first, second].find((r) => r !== 404)).toEqual(strings);
-    await waitFor(() => road.waiting === 0);
-    expect(await collect(address, 2)).toBe(404);
+    const open = [first, second].find((r) => r !== 404) as { got: string[]; ws: WebSocket };
+    road.send(['fourth'], 'owner|1|');
+    await waitFor(() => open.got.length === 4);
+    expect(open.got).toEqual([sample(LONG), 'second', 'third', 'fourth']);
+    expect(road.waiting).toBe(0);
+    // Once its socket closes, the context's next strings wait at a new address.
+    open.ws.close();
+    await waitFor(() => road.send([], 'owner|1|') !== address);
+    expect(await connect(address)).toBe(404);
   });
 
-  it('gives an offer back, for the parts road, only to the context it was made for', () => {
-    const address = road.offer([sample(BULK_MIN)], 'page|s|1|')!;
-    expect(road.take(address, 'page|s|12|')).toBeUndefined();
-    expect(road.take(address, 'page|s|1|')).toEqual([sample(BULK_MIN)]);
-    expect(road.take(address, 'page|s|1|')).toBeUndefined();
+  it('gives what waited back, for the parts road, only to the context it was for', () => {
+    const address = road.send([sample(LONG)], 'page|s|1|')!;
+    expect(road.takeBack(address, 'page|s|12|')).toBeUndefined();
+    expect(road.takeBack(address, 'page|s|1|')).toEqual([sample(LONG)]);
+    expect(road.takeBack(address, 'page|s|1|')).toBeUndefined();
+    expect(road.waiting).toBe(0);
   });
 
-  it('forgets the offers of a context, a session or a page, and only theirs', () => {
+  it('forgets the roads of a context, a session or a page, and only theirs', () => {
     const owners = ['p|s|1|', 'p|s|12|', 'p|t|1|', 'q|s|1|'];
     const cases: [string, boolean[]][] = [
       ['p|s|1|', [false, true, true, true]],
@@ -155,10 +159,10 @@ describe('the road', () => {
       ['p|', [false, false, false, true]],
     ];
     for (const [forgotten, kept] of cases) {
-      const addresses = owners.map((owner) => road.offer([owner], owner)!);
+      const addresses = owners.map((owner) => road.send([owner], owner)!);
       road.forget(forgotten);
       expect(
-        addresses.map((a, i) => road.take(a, owners[i]) !== undefined),
+        addresses.map((a, i) => road.takeBack(a, owners[i]) !== undefined),
         forgotten,
       ).toEqual(kept);
     }

@@ -418,13 +418,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private roadFor(state: SessionState, contextId: number): LongRoad | undefined {
     if (state.offRoad.has(contextId)) return undefined;
     const owner = this.roadOwner(state.session, contextId);
-    return { fits: fitsRoad, offer: (strings) => bulkRoad().offer(strings, owner) };
+    return { fits: fitsRoad, send: (strings) => bulkRoad().send(strings, owner) };
   }
 
-  /** The context could not collect an offer by the road: it gets it in parts, and later ones too. */
+  /** The context could not reach its road: what waited there goes in parts, and what follows. */
   private pull(state: SessionState, contextId: number, address: string): void {
     state.offRoad.add(contextId);
-    const strings = bulkRoad().take(address, this.roadOwner(state.session, contextId)) ?? [];
+    const strings = bulkRoad().takeBack(address, this.roadOwner(state.session, contextId)) ?? [];
     deliverPulled(state.session, contextId, deliveryName(this.token), address, strings).catch(
       (error: unknown) => this.lost(state.session, 'a message to the page was lost', error),
     );

@@ -33,44 +33,77 @@ function createBridge(boot: BridgeBoot): PageBridge {
   let parts: string[] = [];
   let longs: string[] = [];
   let longParts: string[] = [];
-  // The long strings of the message under way, when they wait at the road (see bulk.ts).
+  // The long strings of the message under way, when they come by the road (see bulk.ts).
   let roadLongs: Promise<string[] | null> | null = null;
   // Messages wait here, in order, behind one whose long strings are still on their way.
   let queue: Promise<void> | null = null;
-  // Offers the road could not bring, asked for again, by their address.
-  const pulls = new Map<string, (strings: string[]) => void>();
   // Taken before any page script runs: a page cannot put its own socket in the road's place.
   const Socket: typeof WebSocket = g.WebSocket;
 
-  const collect = (address: string): Promise<string[] | null> =>
-    new Promise((resolve) => {
-      const got: string[] = [];
-      let done = false;
-      // Where the road is closed to this page (its policy forbids the connection), the strings
-      // come in parts instead, asked for through the binding.
-      const pull = () => {
-        if (done) return;
-        done = true;
-        pulls.set(address, (strings) => resolve(strings.length > 0 ? strings : null));
-        post({ k: 'pull', a: address });
-      };
-      let ws: WebSocket;
-      try {
-        ws = new Socket(address);
-      } catch {
-        return pull();
-      }
-      const count = Number(/[?&]n=(\d+)$/.exec(address)?.[1] ?? 1);
-      ws.onmessage = (e) => {
-        got.push(e.data as string);
-        if (got.length < count || done) return;
-        done = true;
-        ws.close(1000);
-        resolve(got);
-      };
-      ws.onerror = () => pull();
-      ws.onclose = () => pull();
+  // The context's road: one socket, its strings in the order of the messages that name them.
+  interface Road {
+    address: string;
+    got: string[];
+    /** Messages waiting for their strings, in order: how many each takes. */
+    waiters: { n: number; resolve(strings: string[] | null): void }[];
+    /** It could not connect: what waited comes in parts (`pulled`). */
+    pulling: boolean;
+  }
+  let road: Road | null = null;
+  const serve = (r: Road) => {
+    while (r.waiters.length > 0 && r.got.length >= r.waiters[0].n) {
+      const { n, resolve } = r.waiters.shift()!;
+      resolve(r.got.splice(0, n));
+    }
+  };
+  /** The road ended: messages still waiting for strings have lost them. */
+  const lose = (r: Road) => {
+    if (road === r) road = null;
+    for (const w of r.waiters.splice(0)) w.resolve(null);
+  };
+  const openRoad = (address: string): Road => {
+    if (road) lose(road);
+    const r: Road = { address, got: [], waiters: [], pulling: false };
+    road = r;
+    let opened = false;
+    // Where the page's policy forbids the connection, what waited there is asked for through
+    // the binding; the main process sends it, and what follows, in parts.
+    const pull = () => {
+      if (r.pulling || road !== r) return;
+      r.pulling = true;
+      post({ k: 'pull', a: address });
+    };
+    let ws: WebSocket;
+    try {
+      ws = new Socket(address);
+    } catch {
+      pull();
+      return r;
+    }
+    ws.onopen = () => (opened = true);
+    ws.onmessage = (e) => {
+      r.got.push(e.data as string);
+      serve(r);
+    };
+    ws.onerror = () => {
+      if (!opened) pull();
+    };
+    ws.onclose = () => {
+      if (!opened) pull();
+      else lose(r);
+    };
+    return r;
+  };
+  const fromRoad = (part: string): Promise<string[] | null> => {
+    const at = part.lastIndexOf('?n=');
+    const address = part.slice(0, at);
+    const n = Number(part.slice(at + 3));
+    const r = road && road.address === address ? road : openRoad(address);
+    return new Promise((resolve) => {
+      r.waiters.push({ n, resolve });
+      serve(r);
     });
+  };
 
   const handle = (text: string, found: string[] | null): void => {
     // The main process's record (a page script that found this function fools only itself).
@@ -107,15 +140,20 @@ function createBridge(boot: BridgeBoot): PageBridge {
       return;
     }
     if (part === 'road') {
-      roadLongs = collect(text);
+      roadLongs = fromRoad(text);
       return;
     }
     if (part === 'pulled') {
-      const resolve = pulls.get(text);
-      pulls.delete(text);
+      // What waited at a road this page could not reach: every message waiting for it is served,
+      // and one still short of strings has lost them.
       const strings = longs;
       longs = [];
-      resolve?.(strings);
+      const r = road;
+      if (r && r.address === text) {
+        r.got.push(...strings);
+        serve(r);
+        lose(r);
+      }
       return;
     }
     if (part === true) {

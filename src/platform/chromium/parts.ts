@@ -94,11 +94,11 @@ export function messageText(message: MainMessage): { text: string; longs: string
 /** Where a message's long strings may go instead of DevTools commands (see bulk.ts). */
 export interface LongRoad {
   /**
-   * Holds the strings and answers the address the page collects them from, or null (the road is
-   * not open yet). At once: the commands of one context's messages must go out in their order.
+   * Sends the strings after those of earlier messages and answers the road's address, or null
+   * (the road is not open yet). At once: the commands of one context's messages go in order.
    */
-  offer(strings: string[]): string | null;
-  /** Whether these strings are worth the road and can travel it. */
+  send(strings: string[]): string | null;
+  /** Whether these strings can travel it. */
   fits(strings: string[]): boolean;
 }
 
@@ -129,16 +129,18 @@ export function deliverMessage(
   road?: LongRoad,
 ): Promise<boolean> {
   const { text, longs } = messageText(message);
-  const address = road && longs.length > 0 && road.fits(longs) ? road.offer(longs) : null;
-  const sends: Send[] = address === null ? longSends(longs, size) : [{ piece: address, part: 'road' }];
+  const address = road && longs.length > 0 && road.fits(longs) ? road.send(longs) : null;
+  // By the road, the page reads from the address how many of the strings there are this message's.
+  const sends: Send[] =
+    address === null ? longSends(longs, size) : [{ piece: `${address}?n=${longs.length}`, part: 'road' }];
   const pieces = cutText(text, size);
   pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? true : undefined }));
   return sendPieces(session, contextId, delivery, sends, size);
 }
 
 /**
- * The long strings of a message the page could not collect by the road (see bulk.ts), in parts,
- * then the road's address, which tells the page they are complete. None when they are gone.
+ * The long strings that waited at a road the page could not reach (see bulk.ts), in parts, then
+ * the road's address, which tells the page they are all there. None when they are gone.
  */
 export function deliverPulled(
   session: CdpSession,
