@@ -14,7 +14,7 @@ import {
   type Outcome,
   type PrefillRecord,
 } from '../shared/protocol';
-import type { ResolveArgs, RunArgs, TerminalArgs, WatchEvent } from '../shared/sandboxRecords';
+import type { FileContent, ResolveArgs, RunArgs, TerminalArgs, WatchEvent } from '../shared/sandboxRecords';
 
 const INFO_ARG = '--korvane-info=';
 const PREFILL_KEY = 'korvane.desktopPrefill';
@@ -320,7 +320,11 @@ const korvaneDesktop = {
     reset: (chatId: string) => api.invoke(Invoke['project.reset'], { chatId }),
   },
   fs: {
-    read: (projectId: string, path: string) => api.invoke(Invoke['fs.read'], { projectId, path }),
+    read: async (projectId: string, path: string): Promise<FileContent> => {
+      const read = await api.invoke(Invoke['fs.read'], { projectId, path });
+      // Bytes crossed as bytes; the page has always had them in Base64.
+      return read.isBinary ? { content: toBase64(read.content), isBinary: true } : read;
+    },
     write: async (projectId: string, path: string, content: unknown) => {
       if (typeof content === 'string') return api.invoke(Invoke['fs.write'], { projectId, path, content });
       return api.invoke(Invoke['fs.write'], {

@@ -9,7 +9,7 @@ import type {
   ContentToWrite,
   CopyInResult,
   DirEntry,
-  FileContent,
+  FileRead,
   ResolveArgs,
   ResolveResult,
   RunArgs,
@@ -84,7 +84,7 @@ export interface InvokeMap {
   'project.reveal': [{ projectId: string }, null];
   'project.openInEditor': [{ projectId: string }, { ok: boolean; editor?: string }];
   'project.pickFiles': [{ projectId: string; into?: string }, CopyInResult | null];
-  'fs.read': [{ projectId: string; path: string }, FileContent];
+  'fs.read': [{ projectId: string; path: string }, FileRead];
   'fs.write': [{ projectId: string; path: string; content: ContentToWrite }, null];
   'fs.list': [{ projectId: string; path: string }, DirEntry[]];
   'fs.mkdir': [{ projectId: string; path: string; recursive?: boolean }, null];

@@ -43,6 +43,12 @@ export interface FileContent {
   isBinary: boolean;
 }
 
+/**
+ * A file as the main process answers its start-up script: a binary file's bytes as they are, so
+ * that they cross as bytes; the script hands the page their Base64 (`FileContent`).
+ */
+export type FileRead = { content: string; isBinary: false } | { content: Uint8Array; isBinary: true };
+
 export type ContentToWrite = string | { base64: string };
 
 export interface DirEntry {

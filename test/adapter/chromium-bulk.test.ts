@@ -103,6 +103,39 @@ describe.each([
   });
 });
 
+describe.each([
+  ['an isolated start-up script', true, '/'],
+  ['a start-up script in the page world', false, '/'],
+  ['a page that forbids the connection', true, '/strict'],
+])('bytes in a reply under %s', (_case, isolated, path) => {
+  it('reach the page as byte arrays, every value as it was, at every size', async () => {
+    const sizes = [0, 1, 256, 70_000, 3 * 1024 * 1024 + 1];
+    const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 255);
+    // A plain byte array and a Node buffer (whose own JSON form is a list of numbers) alike.
+    const off = shell.platform.ipc.handle('test.bytes', (_s, p) => {
+      const n = (p as { n: number }).n;
+      return { plain: bytes(n), buffer: Buffer.from(bytes(n)), n };
+    });
+    const win = await openPage(isolated, path);
+    try {
+      const seen = await win.page.executeJavaScript(`(async () => {
+        const same = (a, n) => a instanceof Uint8Array && a.length === n &&
+          a.every((v, i) => v === ((i * 7 + (i >> 8)) & 255));
+        const out = [];
+        for (const n of ${JSON.stringify(sizes)}) {
+          const r = await kd.call('test.bytes', { n });
+          out.push([r.n, same(r.plain, n), same(r.buffer, n)]);
+        }
+        return out;
+      })()`);
+      expect(seen).toEqual(sizes.map((n) => [n, true, true]));
+    } finally {
+      off();
+      win.close();
+    }
+  });
+});
+
 describe('the road', () => {
   let road: BulkRoad;
   beforeAll(async () => {

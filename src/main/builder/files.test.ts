@@ -116,13 +116,16 @@ describe('file requests from the builder page', () => {
     expect(readFileSync(join(dir, 'kept.txt'), 'utf8')).toBe('kept');
   });
 
-  it('answers bytes that are not UTF-8 as Base64, so that writing them back keeps them', async () => {
+  it('answers bytes that are not UTF-8 as bytes, so that writing them back keeps them', async () => {
     const { projectId, dir } = await newProject();
     const bytes = Buffer.from([0x66, 0x6f, 0xff, 0xfe, 0xc3, 0x28, 0x6f]);
     writeFileSync(join(dir, 'odd.txt'), bytes);
-    const read = await call('fs.read', { projectId, path: 'odd.txt' });
-    expect(read).toEqual({ content: bytes.toString('base64'), isBinary: true });
-    await call('fs.write', { projectId, path: 'odd.txt', content: { base64: read.content } });
+    const read = await page.executeJavaScript<{ base64: string; isBinary: boolean }>(
+      `window.kd.call('fs.read', ${js({ projectId, path: 'odd.txt' })}).then((r) =>
+        ({ base64: r.content instanceof Uint8Array ? r.content.toBase64() : 'not bytes', isBinary: r.isBinary }))`,
+    );
+    expect(read).toEqual({ base64: bytes.toString('base64'), isBinary: true });
+    await call('fs.write', { projectId, path: 'odd.txt', content: { base64: read.base64 } });
     expect(readFileSync(join(dir, 'odd.txt'))).toEqual(bytes);
   });
 

@@ -144,6 +144,10 @@ async function openPage(url = `${site.url}/`): Promise<ShellWindow> {
 const js = JSON.stringify;
 const call = <T = any>(page: ShellPage, channel: string, payload: unknown = null) =>
   page.executeJavaScript<T>(`window.kd.call(${js(channel)}, ${js(payload)})`);
+/** A file read whose answer holds a byte array: the bytes, in Base64 for the comparison. */
+const readBytes = (page: ShellPage, payload: unknown) =>
+  page.executeJavaScript(`window.kd.call('fs.read', ${js(payload)}).then((r) =>
+    r.content instanceof Uint8Array ? { bytes: r.content.toBase64(), isBinary: r.isBinary } : r)`);
 const failure = (page: ShellPage, channel: string, payload: unknown = null) =>
   page.executeJavaScript<string>(
     `window.kd.call(${js(channel)}, ${js(payload)}).then(() => "no error", (e) => e.message)`,
@@ -183,8 +187,9 @@ describe('projects and files', () => {
       content: 'héllo',
       isBinary: false,
     });
-    expect(await call(page, 'fs.read', { projectId, path: 'img/p.png' })).toEqual({
-      content: bytes.toString('base64'),
+    // Bytes answer as bytes (the builder's start-up script makes their Base64).
+    expect(await readBytes(page, { projectId, path: 'img/p.png' })).toEqual({
+      bytes: bytes.toString('base64'),
       isBinary: true,
     });
     expect(readFileSync(join(dir, 'img', 'p.png'))).toEqual(bytes);

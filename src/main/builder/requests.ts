@@ -350,7 +350,7 @@ export function registerIpc(deps: IpcDependencies): () => void {
     }),
     builder.handle(Invoke['fs.read'], (sender, payload) => {
       const { projectId, path } = arg(payload);
-      return sandbox.readFile(String(projectId), path as string);
+      return sandbox.readFileBytes(String(projectId), path as string);
     }),
     builder.handle(Invoke['fs.write'], async (sender, payload) => {
       const { projectId, path, content } = arg(payload);

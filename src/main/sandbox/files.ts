@@ -31,15 +31,29 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * with replacement characters would damage the file on the way back), else the text, BOM kept.
  */
 export function fileContent(fileName: string, bytes: Uint8Array): { content: string; isBinary: boolean } {
-  const base64 = () => ({
-    content: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-    isBinary: true,
+  const read = fileRead(fileName, bytes);
+  if (!read.isBinary) return read;
+  const { buffer, byteOffset, byteLength } = read.content;
+  return { content: Buffer.from(buffer, byteOffset, byteLength).toString('base64'), isBinary: true };
+}
+
+/**
+ * A file's text, or, when it is binary or not UTF-8, its bytes: a plain byte array, which a
+ * message carries as bytes (a Node buffer would turn into a list of numbers on the way).
+ */
+export function fileRead(
+  fileName: string,
+  bytes: Uint8Array,
+): { content: string; isBinary: false } | { content: Uint8Array; isBinary: true } {
+  const raw = () => ({
+    content: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    isBinary: true as const,
   });
-  if (isBinary(fileName, bytes)) return base64();
+  if (isBinary(fileName, bytes)) return raw();
   try {
     return { content: utf8.decode(bytes), isBinary: false };
   } catch {
-    return base64();
+    return raw();
   }
 }
 

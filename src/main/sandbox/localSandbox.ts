@@ -28,6 +28,7 @@ import {
   decodeBase64,
   exists,
   fileContent,
+  fileRead,
   ignoreExisting,
   isDirectorySync,
   isWithin,
@@ -52,6 +53,7 @@ import type {
   ResolveArgs,
   ResolveResult,
   FileContent,
+  FileRead,
   ContentToWrite,
   DirEntry,
   CopyInResult,
@@ -256,6 +258,12 @@ export class LocalSandbox {
   async readFile(projectId: string, filePath: string): Promise<FileContent> {
     const real = toRealPath(this.projectDir(projectId), filePath);
     return fileContent(path.basename(real), await readFile(real));
+  }
+
+  /** Like readFile, with a binary file's bytes as they are. */
+  async readFileBytes(projectId: string, filePath: string): Promise<FileRead> {
+    const real = toRealPath(this.projectDir(projectId), filePath);
+    return fileRead(path.basename(real), await readFile(real));
   }
 
   /**

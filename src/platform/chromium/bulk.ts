@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { DEVTOOLS_HOST } from './launch';
+import type { Long } from './wire';
 
 /** Strings from this long are encoded into a kept buffer; the largest kept, and for how long. */
 const SPARE_FROM = 1024 * 1024;
@@ -25,8 +26,8 @@ interface Stream {
   owner: string;
   /** The page's socket, once it has connected. */
   ws: WebSocket | null;
-  /** Strings sent before the page connected, in order. */
-  waiting: string[];
+  /** What was sent before the page connected, in order. */
+  waiting: Long[];
   /** Its socket closed: the next message of the context gets a stream of its own. */
   ended: boolean;
 }
@@ -34,9 +35,9 @@ interface Stream {
 // The runtime has it; the type library this code is checked against does not yet.
 const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 
-/** Strings the road carries as they are: UTF-8 on the socket has no lone surrogates. */
-export function fitsRoad(strings: string[]): boolean {
-  return strings.every(wellFormed);
+/** What the road carries as it is: bytes, and strings but those with lone surrogates (not UTF-8). */
+export function fitsRoad(longs: Long[]): boolean {
+  return longs.every((long) => typeof long !== 'string' || wellFormed(long));
 }
 
 export class BulkRoad {
@@ -54,7 +55,7 @@ export class BulkRoad {
    * Sends the strings to the context `owner` names, after what it was sent before, and answers
    * its road's address; null while the road is not open (it opens then: these go in parts).
    */
-  send(strings: string[], owner: string): string | null {
+  send(longs: Long[], owner: string): string | null {
     if (this.port === null) {
       void this.open();
       return null;
@@ -66,8 +67,8 @@ export class BulkRoad {
       this.streams.set(ticket, stream);
       this.byOwner.set(owner, stream);
     }
-    if (stream.ws) for (const s of strings) this.sendText(stream.ws, s);
-    else stream.waiting.push(...strings);
+    if (stream.ws) for (const long of longs) this.sendLong(stream.ws, long);
+    else stream.waiting.push(...longs);
     return `ws://${DEVTOOLS_HOST}:${this.port}/${stream.ticket}`;
   }
 
@@ -76,7 +77,7 @@ export class BulkRoad {
    * off the road for the parts road, and the address no longer opens. Undefined if nothing is
    * known there for that context.
    */
-  takeBack(address: string, owner: string): string[] | undefined {
+  takeBack(address: string, owner: string): Long[] | undefined {
     const ticket = ticketOf(address);
     const stream = ticket === undefined ? undefined : this.streams.get(ticket);
     if (!stream || stream.owner !== owner || stream.ws) return undefined;
@@ -173,8 +174,15 @@ export class BulkRoad {
       });
       const waiting = stream.waiting;
       stream.waiting = [];
-      for (const s of waiting) this.sendText(ws, s);
+      for (const long of waiting) this.sendLong(ws, long);
     });
+  }
+
+  /** A string as a text frame, bytes as a binary one. */
+  private sendLong(ws: WebSocket, long: Long): void {
+    if (typeof long === 'string') return this.sendText(ws, long);
+    this.sentCount++;
+    ws.send(long, { binary: true });
   }
 
   /**

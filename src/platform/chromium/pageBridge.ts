@@ -9,6 +9,7 @@ import {
   deliveryName,
   pagePosts,
   readMainMessage,
+  type Long,
   type BridgeBoot,
   type DeliveryPart,
   type PageMessage,
@@ -31,21 +32,31 @@ function createBridge(boot: BridgeBoot): PageBridge {
   // A long message so far: the parts of its text (its last part comes without `part`), its long
   // strings (each ahead of the text) and the parts of the long string under way.
   let parts: string[] = [];
-  let longs: string[] = [];
+  let longs: Long[] = [];
   let longParts: string[] = [];
   // The long strings of the message under way, when they come by the road (see bulk.ts).
-  let roadLongs: Promise<string[] | null> | null = null;
+  let roadLongs: Promise<Long[] | null> | null = null;
   // Messages wait here, in order, behind one whose long strings are still on their way.
   let queue: Promise<void> | null = null;
   // Taken before any page script runs: a page cannot put its own socket in the road's place.
   const Socket: typeof WebSocket = g.WebSocket;
+  // The engine's own Base64 where it has it, taken now too.
+  const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+    .fromBase64;
+  const fromBase64 = (text: string): Uint8Array => {
+    if (typeof nativeFromBase64 === 'function') return nativeFromBase64.call(Uint8Array, text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
 
   // The context's road: one socket, its strings in the order of the messages that name them.
   interface Road {
     address: string;
-    got: string[];
+    got: Long[];
     /** Messages waiting for their strings, in order: how many each takes. */
-    waiters: { n: number; resolve(strings: string[] | null): void }[];
+    waiters: { n: number; resolve(longs: Long[] | null): void }[];
     /** It could not connect: what waited comes in parts (`pulled`). */
     pulling: boolean;
   }
@@ -76,13 +87,15 @@ function createBridge(boot: BridgeBoot): PageBridge {
     let ws: WebSocket;
     try {
       ws = new Socket(address);
+      ws.binaryType = 'arraybuffer';
     } catch {
       pull();
       return r;
     }
     ws.onopen = () => (opened = true);
     ws.onmessage = (e) => {
-      r.got.push(e.data as string);
+      // Text frames are long strings, binary ones bytes.
+      r.got.push(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
       serve(r);
     };
     ws.onerror = () => {
@@ -94,7 +107,7 @@ function createBridge(boot: BridgeBoot): PageBridge {
     };
     return r;
   };
-  const fromRoad = (part: string): Promise<string[] | null> => {
+  const fromRoad = (part: string): Promise<Long[] | null> => {
     const at = part.lastIndexOf('?n=');
     const address = part.slice(0, at);
     const n = Number(part.slice(at + 3));
@@ -105,7 +118,7 @@ function createBridge(boot: BridgeBoot): PageBridge {
     });
   };
 
-  const handle = (text: string, found: string[] | null): void => {
+  const handle = (text: string, found: Long[] | null): void => {
     // The main process's record (a page script that found this function fools only itself).
     const m = readMainMessage(text, found ?? []);
     if (m.k === 'reply') {
@@ -131,10 +144,11 @@ function createBridge(boot: BridgeBoot): PageBridge {
   };
 
   const deliver = (text: string, part?: DeliveryPart): void => {
-    if (part === 'long' || part === 'long-end') {
+    if (part === 'long' || part === 'long-end' || part === 'bytes-end') {
       longParts.push(text);
-      if (part === 'long-end') {
-        longs.push(longParts.length === 1 ? longParts[0] : longParts.join(''));
+      if (part !== 'long') {
+        const whole = longParts.length === 1 ? longParts[0] : longParts.join('');
+        longs.push(part === 'bytes-end' ? fromBase64(whole) : whole);
         longParts = [];
       }
       return;

@@ -11,6 +11,7 @@ import {
   NEXT_PART,
   PART_TO_PAGE,
   type DeliveryPart,
+  type Long,
   type MainMessage,
 } from './wire';
 
@@ -80,10 +81,19 @@ export class PartsInbox {
   }
 }
 
-/** A message's text for the page, its long strings apart (see LONG_STRING). */
-export function messageText(message: MainMessage): { text: string; longs: string[] } {
-  const longs: string[] = [];
-  const text = JSON.stringify(message, (_key, value: unknown) => {
+/**
+ * A message's text for the page, its long strings and its byte arrays apart (see LONG_STRING):
+ * bytes cross as bytes, whatever their length.
+ */
+export function messageText(message: MainMessage): { text: string; longs: Long[] } {
+  const longs: Long[] = [];
+  const text = JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+    // The holder's own value: a Node buffer has turned into a record of numbers by now.
+    const own = this[key];
+    if (ArrayBuffer.isView(own)) {
+      longs.push(new Uint8Array(own.buffer, own.byteOffset, own.byteLength));
+      return { [LONG_MARK]: longs.length - 1 };
+    }
     if (typeof value !== 'string' || value.length < LONG_STRING) return value;
     longs.push(value);
     return { [LONG_MARK]: longs.length - 1 };
@@ -97,19 +107,22 @@ export interface LongRoad {
    * Sends the strings after those of earlier messages and answers the road's address, or null
    * (the road is not open yet). At once: the commands of one context's messages go in order.
    */
-  send(strings: string[]): string | null;
-  /** Whether these strings can travel it. */
-  fits(strings: string[]): boolean;
+  send(longs: Long[]): string | null;
+  /** Whether these can travel it. */
+  fits(longs: Long[]): boolean;
 }
 
 type Send = { piece: string; part: DeliveryPart };
 
-/** The sends of long strings in parts: each cut to `size`, its last part marked. */
-function longSends(longs: string[], size: number): Send[] {
+/** The sends of long strings in parts, bytes as their Base64: each cut to `size`, its last part marked. */
+function longSends(longs: Long[], size: number): Send[] {
   const sends: Send[] = [];
   for (const long of longs) {
-    const pieces = cutText(long, size);
-    pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? 'long' : 'long-end' }));
+    const bytes = typeof long !== 'string';
+    const text = bytes ? Buffer.from(long.buffer, long.byteOffset, long.byteLength).toString('base64') : long;
+    const last: DeliveryPart = bytes ? 'bytes-end' : 'long-end';
+    const pieces = cutText(text, size);
+    pieces.forEach((piece, i) => sends.push({ piece, part: i < pieces.length - 1 ? 'long' : last }));
   }
   return sends;
 }
@@ -147,7 +160,7 @@ export function deliverPulled(
   contextId: number,
   delivery: string,
   address: string,
-  longs: string[],
+  longs: Long[],
   size = PART_TO_PAGE,
 ): Promise<boolean> {
   return sendPieces(

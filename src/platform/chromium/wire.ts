@@ -85,7 +85,10 @@ export const LONG_MARK = '\u0000long';
  * string, the road address its long strings wait at (bulk.ts), or the end of long strings the
  * page asked for again (the address they were offered at).
  */
-export type DeliveryPart = undefined | true | 'long' | 'long-end' | 'road' | 'pulled';
+export type DeliveryPart = undefined | true | 'long' | 'long-end' | 'bytes-end' | 'road' | 'pulled';
+
+/** What crosses apart from a message's text: a long string, or bytes. */
+export type Long = string | Uint8Array;
 
 /** A page's message in parts: the first is `#<length>:<text>`, the others `+<text>`. */
 export const FIRST_PART = '#';
@@ -116,8 +119,8 @@ export function pagePosts(text: string, size = PART_FROM_PAGE): string[] {
   return pieces.map((piece, i) => (i === 0 ? `${FIRST_PART}${text.length}:${piece}` : NEXT_PART + piece));
 }
 
-/** The message of a delivery's text, its long strings put back in their places. */
-export function readMainMessage(text: string, longs: string[]): MainMessage {
+/** The message of a delivery's text, its long strings and bytes put back in their places. */
+export function readMainMessage(text: string, longs: Long[]): MainMessage {
   if (longs.length === 0) return JSON.parse(text) as MainMessage;
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
