@@ -4,7 +4,7 @@
 // size, in the same run (the runs alternate, so both see the same machine).
 //   npm run build && node bench/run.mjs startup [runs]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,24 @@ interface Milestones {
   parsed: number;
   /** The first paint. */
   paint: number;
+  /**
+   * The program only: its ready sequence began, which is when the browser first answered (after
+   * Node.js's own start, the bundle's load, the single-instance lock and the browser's launch).
+   */
+  ready?: number;
+}
+
+/** When the program's log says its ready sequence began, from `launchedAt`; undefined without it. */
+function readySequenceStart(userData: string, launchedAt: number): number | undefined {
+  let text = '';
+  try {
+    text = readFileSync(join(userData, 'desktop.log'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const at = /^(\S+) Korvane Desktop \S+ starting;/m.exec(text)?.[1];
+  const ms = at ? Date.parse(at) : NaN;
+  return Number.isFinite(ms) ? ms - launchedAt : undefined;
 }
 
 /** When the first document of the page at `url` in the browser got where, from `launchedAt`. */
@@ -100,7 +118,8 @@ async function program(builderUrl: string): Promise<Milestones> {
     stdio: 'ignore',
   });
   try {
-    return await firstPaint(port, builderUrl, launchedAt);
+    const milestones = await firstPaint(port, builderUrl, launchedAt);
+    return { ...milestones, ready: readySequenceStart(userData, launchedAt) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
@@ -176,6 +195,17 @@ async function main(): Promise<void> {
     console.log(
       `  ${what}: ${median(ours.map(of)).toFixed(0)} ms / ${median(chromiumOnly.map(of)).toFixed(0)} ms`,
     );
+  // The program's launch to navigation start, split where its log says the ready sequence began
+  // (the browser's first answer): before, Node.js's start, the bundle, the lock and the browser's
+  // start; after, the builder window's target and its set-up (the ready sequence runs meanwhile).
+  const ready = ours.map((m) => m.ready).filter((r): r is number => r !== undefined);
+  if (ready.length === ours.length) {
+    const rest = ours.map((m) => m.navigation - (m.ready ?? 0));
+    console.log(
+      `program's launch to navigation start: ${median(ready).toFixed(0)} ms to its ready sequence ` +
+        `(Node.js, bundle, lock, browser start), then ${median(rest).toFixed(0)} ms (window target, set-up)`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {
