@@ -71,15 +71,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(base64: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-  if (typeof native === 'function') return native(base64);
-  const binary = atob(base64);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 function toBytes(value: unknown, refusal = 'Expected a byte array'): Bytes {
   if (value instanceof ArrayBuffer) return { base64: toBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value))
@@ -355,8 +346,7 @@ const korvaneDesktop = {
     start: startWatch,
   },
   snapshot: {
-    export: async (projectId: string) =>
-      fromBase64((await api.invoke(Invoke['snapshot.export'], { projectId })).base64),
+    export: async (projectId: string) => api.invoke(Invoke['snapshot.export'], { projectId }),
     import: async (projectId: string, bytes: unknown) =>
       api.invoke(Invoke['snapshot.import'], { projectId, bytes: toBytes(bytes) }),
   },

@@ -93,7 +93,8 @@ export interface InvokeMap {
   'proc.spawn': [TerminalArgs, { ptyId: number }];
   'watch.start': [{ projectId: string }, null];
   'watch.stop': [{ projectId: string }, null];
-  'snapshot.export': [{ projectId: string }, Bytes];
+  /** The archive's bytes, which cross as bytes. */
+  'snapshot.export': [{ projectId: string }, Uint8Array];
   'snapshot.import': [{ projectId: string; bytes: Bytes }, null];
   'cowork.start': [{ task: string; language?: string; taskId?: string }, Outcome];
   'cowork.open': [{ language?: string }, Outcome];

@@ -547,7 +547,7 @@ describe('snapshots', () => {
       Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
       randomBytes(70_001),
     ]);
-    serve(Invoke['snapshot.export'], { base64: archive.toString('base64') });
+    serve(Invoke['snapshot.export'], new Uint8Array(archive));
     const imported = serve(Invoke['snapshot.import']);
     const page = await open();
     const exported = await js<{ kind: string; length: number; bytes: number[] }>(

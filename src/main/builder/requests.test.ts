@@ -222,10 +222,14 @@ describe('projects and files', () => {
     const to = await newProject(page);
     await call(page, 'fs.write', { projectId: from.projectId, path: 'src/main.ts', content: 'export {}' });
     await call(page, 'fs.write', { projectId: to.projectId, path: 'old.txt', content: 'replaced' });
-    const archive = await call(page, 'snapshot.export', { projectId: from.projectId });
-    expect(typeof archive.base64).toBe('string');
-    expect(Buffer.from(archive.base64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
-    await call(page, 'snapshot.import', { projectId: to.projectId, bytes: archive });
+    // The archive comes as bytes; the page sends them back as its Base64.
+    const head = await page.executeJavaScript(`(async () => {
+      const archive = await window.kd.call('snapshot.export', ${js({ projectId: from.projectId })});
+      if (!(archive instanceof Uint8Array)) return 'not bytes';
+      await window.kd.call('snapshot.import', { projectId: ${js(to.projectId)}, bytes: { base64: archive.toBase64() } });
+      return Array.from(archive.subarray(0, 2));
+    })()`);
+    expect(head).toEqual([0x1f, 0x8b]);
     expect(readFileSync(join(to.dir, 'src', 'main.ts'), 'utf8')).toBe('export {}');
     expect(existsSync(join(to.dir, 'old.txt'))).toBe(false);
   });

@@ -388,7 +388,8 @@ export function registerIpc(deps: IpcDependencies): () => void {
     }),
     builder.handle(Invoke['snapshot.export'], async (sender, payload) => {
       const bytes = await sandbox.exportSnapshot(String(arg(payload).projectId));
-      return { base64: bytes.toString('base64') };
+      // A plain byte array: a message carries it as bytes, with no Base64 on either side.
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }),
     builder.handle(Invoke['snapshot.import'], async (sender, payload) => {
       const { projectId, bytes } = arg(payload);
