@@ -274,12 +274,14 @@ const WELL_FORMED = `(n) => {
 }`;
 const wellFormed: (n: number) => string = eval(WELL_FORMED);
 const LONG = LONG_STRING * 24 + 5;
-
-describe.each([
+/** Either world by the road, and a page that cannot reach it: the parts road. */
+const ROADS: [string, boolean, string][] = [
   ['an isolated start-up script', true, '/'],
   ['a start-up script in the page world', false, '/'],
   ['a page that forbids the connection', true, '/strict'],
-])('a large reply under %s', (_case, isolated, path) => {
+];
+
+describe.each(ROADS)('a large reply under %s', (_case, isolated, path) => {
   it('arrives whole, every character as it was, and a notification after it comes after it', async () => {
     const off = shell.platform.ipc.handle('test.long', (_s, p) => {
       const { length, times } = p as { length: number; times: number };
@@ -318,11 +320,7 @@ describe.each([
   });
 });
 
-describe.each([
-  ['an isolated start-up script', true, '/'],
-  ['a start-up script in the page world', false, '/'],
-  ['a page that forbids the connection', true, '/strict'],
-])('bytes in a reply under %s', (_case, isolated, path) => {
+describe.each(ROADS)('bytes in a reply under %s', (_case, isolated, path) => {
   it('reach the page as byte arrays, every value as it was, at every size', async () => {
     const sizes = [0, 1, 256, 70_000, 3 * 1024 * 1024 + 1];
     const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 255);
