@@ -17,7 +17,7 @@ import { isLanguage, type Language } from '../config';
 import type { Log } from '../log';
 import type { ContentToWrite, LocalSandbox, ResolveArgs } from '../sandbox/localSandbox';
 import type { RunArgs, TerminalArgs } from '../sandbox/processes';
-import { decodeBase64 } from '../sandbox/files';
+import { decodeBase64, plainBytes } from '../sandbox/files';
 import { builderPageRule } from './senders';
 export { BUILDER_ONLY } from './senders';
 import type { OverlayCommand } from '../../shared/screenRecords';
@@ -389,7 +389,7 @@ export function registerIpc(deps: IpcDependencies): () => void {
     builder.handle(Invoke['snapshot.export'], async (sender, payload) => {
       const bytes = await sandbox.exportSnapshot(String(arg(payload).projectId));
       // A plain byte array: a message carries it as bytes, with no Base64 on either side.
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return plainBytes(bytes);
     }),
     builder.handle(Invoke['snapshot.import'], async (sender, payload) => {
       const { projectId, bytes } = arg(payload);

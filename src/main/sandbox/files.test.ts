@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanFileName, decodeBase64, fileContent, isWithin, landingPath } from './files';
+import {
+  cleanFileName,
+  decodeBase64,
+  fileContent,
+  fileRead,
+  isWithin,
+  landingPath,
+  plainBytes,
+} from './files';
 
 describe('cleanFileName', () => {
   it.each([
@@ -61,6 +69,23 @@ describe('fileContent', () => {
       content: binary ? bytes.toString('base64') : bytes.toString('utf8'),
       isBinary: binary,
     });
+  });
+
+  it('reads a binary file as a plain byte array of its own, however the bytes were held', () => {
+    const whole = Buffer.alloc(16 * 1024, 0xff); // a memory block of its own
+    const pooled = Buffer.from([0xff, 0, 3]); // a slice of Node's shared pool
+    expect(pooled.buffer.byteLength).toBeGreaterThan(3);
+    for (const bytes of [whole, pooled]) {
+      const read = fileRead('a.bin', bytes);
+      expect(read.isBinary).toBe(true);
+      const content = read.content as Uint8Array;
+      // Not a Node buffer (whose JSON form is a list of numbers), and nothing beyond its bytes.
+      expect(Object.getPrototypeOf(content)).toBe(Uint8Array.prototype);
+      expect([content.byteOffset, content.buffer.byteLength]).toEqual([0, bytes.length]);
+      expect(Buffer.from(content).equals(bytes)).toBe(true);
+    }
+    // A block of its own is not copied.
+    expect(plainBytes(whole).buffer).toBe(whole.buffer);
   });
 });
 

@@ -38,6 +38,18 @@ export function fileContent(fileName: string, bytes: Uint8Array): { content: str
 }
 
 /**
+ * The bytes as a plain byte array of their own: a Node buffer would turn into a list of numbers
+ * in a message, and a view into a larger (pooled) memory block would take the whole block along
+ * in a structured clone.
+ */
+export function plainBytes(bytes: Uint8Array): Uint8Array {
+  const { buffer, byteOffset, byteLength } = bytes;
+  return byteOffset === 0 && byteLength === buffer.byteLength
+    ? new Uint8Array(buffer, byteOffset, byteLength)
+    : new Uint8Array(bytes);
+}
+
+/**
  * A file's text, or, when it is binary or not UTF-8, its bytes: a plain byte array, which a
  * message carries as bytes (a Node buffer would turn into a list of numbers on the way).
  */
@@ -46,7 +58,7 @@ export function fileRead(
   bytes: Uint8Array,
 ): { content: string; isBinary: false } | { content: Uint8Array; isBinary: true } {
   const raw = () => ({
-    content: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    content: plainBytes(bytes),
     isBinary: true as const,
   });
   if (isBinary(fileName, bytes)) return raw();
