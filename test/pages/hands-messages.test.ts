@@ -274,7 +274,8 @@ describe('agent overlay', () => {
     expect((await ui(hands, 1)).root).toBe(false);
     await hands.read(1);
     await hands.send({ action: 'click', ref: 'r0' }, 1);
-    // The pointing made the UI, but it is never shown in an inner frame.
+    // The pointing, on the frame after the click, made the UI, but it is never shown in an inner frame.
+    await nextFrame(hands, 1);
     expect(await ui(hands, 1)).toMatchObject({ root: true, classes: '', frame: true, label: 'Clicking…' });
     await hands.send({ action: 'kw_hold' }, 1);
     expect(await ui(hands, 1)).toMatchObject({ classes: '', frame: false });
