@@ -5,7 +5,6 @@
 //   npm run build && node bench/run.mjs startup [runs]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -13,18 +12,10 @@ import { startBuilderStandIn } from '../dev/builder/server';
 import { launchChromium } from '../src/platform/chromium/launch';
 import { ENGINE_SWITCHES } from '../src/main/program';
 import { quantile } from './common';
+import { freePort } from '../test/helpers/shell';
 
 declare const __BENCH_ROOT__: string;
 const MAIN = join(__BENCH_ROOT__, 'dist', 'main', 'index.js');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(probe: () => Promise<T | undefined>, limitMs: number): Promise<T> {
   const end = Date.now() + limitMs;

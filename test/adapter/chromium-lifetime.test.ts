@@ -3,7 +3,6 @@
 // dies, and a request beyond the limit of one request is refused while everyone else is served.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,7 +13,7 @@ import { createChromiumPlatform } from '../../src/platform/chromium';
 import { MAX_REQUEST_SIZE } from '../../src/platform/requestLimit';
 import { removeDir } from '../helpers/fs';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
-import { startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
+import { freePort, startShell, startSite, type TestShell, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
 const root = resolve(__dirname, '../..');
@@ -52,15 +51,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => r(port));
-    });
-  });
-}
 
 // A program in miniature: it launches Chromium with a DevTools port, then starts a process of its
 // own as the sandbox does; on SIGINT it asks the browser once more and reports the answer.

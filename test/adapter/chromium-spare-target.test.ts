@@ -1,7 +1,6 @@
 // Headless, the first window made hidden in the default session takes the page target that the
 // browser began while it started; that target is set up before its first document like any other.
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +9,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { WindowOptions } from '../../src/platform/types';
 import { removeDir } from '../helpers/fs';
 import { bundleChromiumPreload, removeChromiumPreload } from '../helpers/preload';
-import { startSite, type TestSite } from '../helpers/shell';
+import { freePort, startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
 let platform: ChromiumPlatform;
@@ -18,15 +17,6 @@ let site: TestSite;
 let userData: string;
 let preload: string;
 let port: number;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   site = await startSite({

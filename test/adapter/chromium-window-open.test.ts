@@ -1,13 +1,12 @@
 // A window a page asks for and the program refuses: whichever way the page asked, the window is
 // closed in the browser, the opener goes on working and nothing of the refused address is fetched.
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { removeDir } from '../helpers/fs';
-import { startSite, type TestSite } from '../helpers/shell';
+import { freePort, startSite, type TestSite } from '../helpers/shell';
 import { waitFor } from '../helpers/wait';
 
 let platform: ChromiumPlatform;
@@ -15,17 +14,6 @@ let userData: string;
 let devToolsPort: number;
 let site: TestSite;
 const fetched: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The page targets the browser itself has, whatever the program's window list says. */
 async function pageTargets(): Promise<string[]> {

@@ -13,7 +13,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -23,21 +22,13 @@ import { removeDir } from '../helpers/fs';
 import { startTestProgram } from '../helpers/app';
 import { ProjectsStore } from '../../src/main/sandbox/projects';
 import { waitFor } from '../helpers/wait';
+import { freePort } from '../helpers/shell';
 
 const root = resolve(__dirname, '../..');
 const main = join(root, 'dist/main/index.js');
 const mcpServer = join(root, 'src/main/desktopTools/__fixtures__/mcpStdioServer.mjs');
 const ROOT = '/home/user/project';
 let standIn: BuilderStandIn;
-
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => r(port));
-    });
-  });
-}
 
 interface Proc {
   pid: number;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir } from '../helpers/fs';
 import { startBuilderStandIn, type BuilderStandIn } from '../../dev/builder/server';
 import { waitFor } from '../helpers/wait';
+import { freePort } from '../helpers/shell';
 
 const root = resolve(__dirname, '../..');
 const main = join(root, 'dist/main/index.js');
@@ -18,15 +19,6 @@ let standIn: BuilderStandIn;
 let child: ChildProcess | null = null;
 let userData: string;
 let home: string;
-
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => r(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   standIn = await startBuilderStandIn();
