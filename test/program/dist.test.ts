@@ -13,7 +13,6 @@ import {
   chmodSync,
   rmSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,6 +31,7 @@ import { findTemplateDir } from '../../src/main/sandbox/snapshots';
 import { findHelper } from '../../src/main/rebuild/nativeHelper';
 import { MIN_VERSION_FILE, parseMinVersion } from '../../src/main/updates/updatePolicy';
 import { UPDATE_CHANNEL, feedBase } from '../../src/main/updates/updater';
+import { freePort } from '../helpers/shell';
 
 const root = resolve(__dirname, '../..');
 const built = existsSync(join(root, 'dist/main/index.js'));
@@ -99,15 +99,6 @@ interface AsarNode {
   unpacked?: boolean;
 }
 
-function closedPort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => r(port));
-    });
-  });
-}
-
 interface Run {
   code: number;
   stdout: string;
@@ -116,7 +107,8 @@ interface Run {
 
 /** `npm run dist` with downloads aimed at a closed loopback port and caches of its own. */
 async function dist(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  const port = await closedPort();
+  // Free a moment ago: nothing listens there, so every download is refused at once.
+  const port = await freePort();
   const cache = temp('kd-dist-cache-');
   const nowhere = `http://127.0.0.1:${port}/`;
   return new Promise((r) => {
